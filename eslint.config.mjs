@@ -1,0 +1,25 @@
+import tseslint from "typescript-eslint";
+
+export default tseslint.config(
+  { ignores: ["dist/", "node_modules/", "data/", "screenshots/", ".bench/"] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
+      "no-restricted-imports": ["error", {
+        paths: [
+          { name: "electron", message: "Only src/platform/electron talks to Electron." },
+          { name: "playwright-core", message: "Only src/platform/chromium and tests drive Chromium." },
+        ],
+      }],
+    },
+  },
+  {
+    files: ["src/platform/electron/**"],
+    rules: { "no-restricted-imports": "off" },
+  },
+  {
+    files: ["src/platform/chromium/**", "test/**", "bench/**", "scripts/**"],
+    rules: { "no-restricted-imports": ["error", { paths: [{ name: "electron", message: "Only src/platform/electron talks to Electron." }] }] },
+  },
+);
