@@ -172,11 +172,12 @@ export function installLaunchFile(
 ): LaunchFile | undefined {
   if (grant.launchFile === undefined || grant.launchFile === null) return undefined;
   const { path, architecture: binary } = grant.launchFile as { path?: unknown; architecture?: unknown };
+  const expected = BINARY_OF_BUILD[build.architecture];
   const runnable = runnableArchitectures(architecture, translated).map((arch) => BINARY_OF_BUILD[arch]);
-  if (!isPlainRelativePath(path) || binary !== BINARY_OF_BUILD[build.architecture] || !runnable.includes(binary)) {
+  if (!isPlainRelativePath(path) || binary !== expected || !runnable.includes(expected)) {
     throw new Error("The developer’s launch file could not be verified. Contact the developer for a corrected build.");
   }
-  return { executable: path, architecture: binary };
+  return { executable: path, architecture: expected };
 }
 
 function isPlainRelativePath(value: unknown): value is string {
