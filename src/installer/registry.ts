@@ -1,0 +1,154 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+
+/** The file "installed-games.json": which account is signed in and what each account has here. */
+export interface Registry {
+  version: 1;
+  activeAccountId: string | null;
+  accounts: Record<string, AccountRecord>;
+}
+
+/** Every field may be missing in the file; readers treat maps as empty and flags as false. */
+export interface AccountRecord {
+  name?: string;
+  library?: LibraryGame[];
+  review?: unknown[];
+  playtests?: unknown[];
+  installed?: Record<string, InstalledRecord>;
+  libraryActivity?: Record<string, LibraryActivity>;
+  cleanup?: Record<string, RetainedVersion>;
+  cloudSavePaused?: boolean;
+  pendingCloudSyncs?: Record<string, { runId: string; since: string }>;
+}
+
+/** The store's record of an owned game, as it was stored with the account. */
+export interface LibraryGame {
+  id: string;
+  title?: string;
+  slug?: string;
+  cover?: string;
+  media?: { banner?: string };
+  developer?: string;
+  currentVersion?: { name?: string; notes?: string };
+  platforms?: string[];
+  deliveryTargets?: unknown[];
+  deliveryUnavailable?: boolean;
+  cloudCopies?: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+export interface LibraryActivity {
+  favorite?: boolean;
+  lastPlayedAt?: number;
+  nativeSync?: { syncedAt: number; revision: string };
+}
+
+export type FileRow = [path: string, size: number, sha256: string];
+
+export interface InstalledRecord {
+  directory: string;
+  files: number;
+  expandedBytes: number;
+  packageFiles: FileRow[];
+  networkBytes: number;
+  archiveChunks?: [length: number, sha256: string][];
+  archiveSize?: number;
+  gameId: string;
+  title: string;
+  slug: string;
+  cover: string;
+  buildId: string;
+  target: string;
+  architecture: string;
+  version: string;
+  sha256: string;
+  instructions: string;
+  installedAt: string;
+  executable: string | null;
+  launchArchitecture?: string;
+  fileManifest?: { sha256: string; signature: string; keyId: string };
+  nativeSavePath: string | null;
+  saveRules?: unknown[];
+  review?: { gameId: string; channel: string; candidateId: string; versionName: string };
+  playtest?: { gameId: string; trackId: string; channel: string; versionName: string };
+  pendingRemoval?: true;
+  removalOriginalDirectory?: string;
+  removalTombstone?: string;
+}
+
+/** An old build directory that still has to be removed after an update. */
+export interface RetainedVersion {
+  gameId: string;
+  title: string;
+  version: string;
+  /** The replaced record; during a clean-up it becomes the removal journal. */
+  record: InstalledRecord;
+  createdAt: string;
+  error: string;
+}
+
+export const REGISTRY_UNREADABLE =
+  "Your installed-game registry could not be read. Its files were kept. Contact Vorn Games support for recovery.";
+
+export function emptyRegistry(): Registry {
+  return { version: 1, activeAccountId: null, accounts: {} };
+}
+
+export async function readRegistry(path: string): Promise<Registry> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return emptyRegistry();
+    throw new Error(REGISTRY_UNREADABLE);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Error(REGISTRY_UNREADABLE);
+  }
+  if (!isRegistryShape(data)) throw new Error(REGISTRY_UNREADABLE);
+  return data;
+}
+
+function isRegistryShape(data: unknown): data is Registry {
+  if (!data || typeof data !== "object") return false;
+  const { version, accounts } = data as Record<string, unknown>;
+  return version === 1 && !!accounts && typeof accounts === "object" && !Array.isArray(accounts);
+}
+
+/** Writes the whole file atomically: an exclusive temporary file renamed over the target. */
+export async function saveRegistry(path: string, data: Registry): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await writeFileAtomically(path, JSON.stringify(data));
+}
+
+export async function writeFileAtomically(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  try {
+    const file = await open(temporary, "wx", 0o600);
+    try {
+      await file.writeFile(text, "utf8");
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+export type RegistryTransaction = <T>(operation: () => Promise<T> | T) => Promise<T>;
+
+/** A queue that runs each operation after all earlier ones have ended, however they ended. */
+export function createRegistryTransactions(): RegistryTransaction {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(operation: () => Promise<T> | T): Promise<T> => {
+    const result = tail.then(operation);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+}
