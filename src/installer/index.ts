@@ -1,2 +1,6 @@
 export * from "./paths";
 export * from "./registry";
+export * from "./download";
+export * from "./free-space";
+export * from "./download-marks";
+export * from "./extract";

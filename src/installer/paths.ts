@@ -22,7 +22,8 @@ export function versionPaths(record: VersionPathFields): string[] {
   );
 }
 
-function strictlyInside(folder: string, path: string): boolean {
+/** Whether the path lies within the folder and is not the folder itself. */
+export function strictlyInside(folder: string, path: string): boolean {
   return path !== folder && inside(folder, path);
 }
 

@@ -1,0 +1,262 @@
+// Gets a build's ZIP from its delivery address onto the disk: silent connections are cut,
+// dropped ones resume from the byte where they stopped, an expired address is refreshed
+// once, and only a bounded number of failures is tolerated.
+import { createHash } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { pipeline } from "node:stream/promises";
+import { BUILD_LIMITS, formatBuildBytes } from "../build-limits";
+
+export const STALL_MS = 60_000;
+export const MAX_RESUMES = 5;
+
+/** The pause before retry `failure + 1`: 1, 2, 4, 8, then 15 seconds. */
+export function resumeDelay(failure: number): number {
+  return Math.min(1_000 * 2 ** failure, 15_000);
+}
+
+/** A download failure that no retry can fix. */
+export class DownloadError extends Error {}
+
+/** A request that received nothing for the stall time; retried like a dropped connection. */
+export class StallError extends Error {
+  constructor() {
+    super("The download stopped receiving data.");
+  }
+}
+
+export type FetchArchive = (url: string, init: RequestInit) => Promise<Response>;
+export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
+
+export interface ProgressReport {
+  (report: { stage: "downloading" | "verifying"; received: number; total: number | undefined }): void;
+}
+
+const DOWNLOAD_FAILED = "The game download failed. Try again from your library.";
+const CANNOT_RESUME = "The delivery service could not resume the download. Try again from your library.";
+export const TOO_LARGE = "The game download is too large.";
+const INTERRUPTED =
+  "The game download keeps being interrupted. Check your connection and try again from your library.";
+
+/** Waits `ms`, failing at once with the signal's reason when it fires. */
+export const pause: Sleep = (ms, signal) =>
+  new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const done = () => {
+      signal?.removeEventListener("abort", cancelled);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const cancelled = () => {
+      clearTimeout(timer);
+      reject(signal!.reason);
+    };
+    signal?.addEventListener("abort", cancelled, { once: true });
+  });
+
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw signal.reason;
+}
+
+/**
+ * The same fetch, except that a request whose answer or body delivers no byte for
+ * `stallMs` is cancelled and fails with `StallError`. Silence is measured only while a
+ * read is waiting for the server, so a slow reader never makes a request look stalled.
+ */
+export function guardStalls(fetchArchive: FetchArchive, stallMs = STALL_MS): FetchArchive {
+  return async (url, init) => {
+    const controller = new AbortController();
+    const stalled = new StallError();
+    const outer = init.signal ?? undefined;
+    const forwardCancel = () => controller.abort(outer!.reason);
+    if (outer?.aborted) forwardCancel();
+    outer?.addEventListener("abort", forwardCancel, { once: true });
+    const release = () => outer?.removeEventListener("abort", forwardCancel);
+    const watched = async <T>(work: Promise<T>): Promise<T> => {
+      const timer = setTimeout(() => controller.abort(stalled), stallMs);
+      try {
+        return await work;
+      } catch (error) {
+        throw controller.signal.aborted ? controller.signal.reason : error;
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    try {
+      const response = await watched(fetchArchive(url, { ...init, signal: controller.signal }));
+      if (!response.body) {
+        release();
+        return response;
+      }
+      const reader = response.body.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        async pull(sink) {
+          try {
+            const next = await watched(reader.read());
+            if (next.done) {
+              release();
+              sink.close();
+            } else sink.enqueue(next.value);
+          } catch (error) {
+            release();
+            sink.error(error);
+          }
+        },
+        cancel(reason) {
+          release();
+          return reader.cancel(reason);
+        },
+      });
+      return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    } catch (error) {
+      release();
+      throw error;
+    }
+  };
+}
+
+/** The chunks of a body; leaving early cancels the rest. */
+export async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Buffer> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) return;
+      yield Buffer.from(next.value.buffer, next.value.byteOffset, next.value.byteLength);
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/** The request every archive transfer makes: no cookies, no redirects, no encoding. */
+export function archiveRequest(signal: AbortSignal | undefined, range?: string): RequestInit {
+  const headers: Record<string, string> = { "Accept-Encoding": "identity" };
+  if (range) headers.Range = range;
+  return { credentials: "omit", redirect: "error", headers, signal };
+}
+
+export interface DownloadOptions {
+  url: string;
+  /** The build's size from the store, when it gave one. */
+  size?: number;
+  fetchArchive: FetchArchive;
+  refreshUrl?: () => Promise<string>;
+  signal?: AbortSignal;
+  maxBytes?: number;
+  onTotal?: (total: number | undefined) => void;
+  delay?: (failure: number) => number;
+  resumes?: number;
+  sleep?: Sleep;
+}
+
+function positive(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+function firstTotal(response: Response, size: number | undefined, maxBytes: number): number | undefined {
+  if (response.status < 200 || response.status > 299 || !response.body) throw new DownloadError(DOWNLOAD_FAILED);
+  const total = positive(Number(response.headers.get("content-length") ?? NaN)) ?? positive(size);
+  if (total !== undefined && total > maxBytes) {
+    throw new DownloadError(`The game download exceeds the ${formatBuildBytes(maxBytes)} ZIP limit.`);
+  }
+  return total;
+}
+
+function assertResumed(response: Response, received: number, total: number | undefined): void {
+  const exact = total !== undefined && response.headers.get("content-range") === `bytes ${received}-${total - 1}/${total}`;
+  if (response.status !== 206 || !response.body || !exact) throw new DownloadError(CANNOT_RESUME);
+}
+
+async function discard(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+/**
+ * The archive's bytes as a lazy sequence. Bytes once passed on are never fetched again,
+ * so a running checksum over the sequence stays valid across resumes.
+ */
+export async function* downloadArchive(options: DownloadOptions): AsyncGenerator<Buffer> {
+  const { fetchArchive, refreshUrl, signal, onTotal } = options;
+  const maxBytes = options.maxBytes ?? BUILD_LIMITS.download.compressed;
+  const resumes = options.resumes ?? MAX_RESUMES;
+  const delay = options.delay ?? resumeDelay;
+  const sleep = options.sleep ?? pause;
+  let url = options.url;
+  let received = 0;
+  let total: number | undefined;
+  let failures = 0;
+  let refreshed = false;
+  for (;;) {
+    throwIfCancelled(signal);
+    try {
+      const response = await fetchArchive(url, archiveRequest(signal, received > 0 ? `bytes=${received}-` : undefined));
+      if (response.status === 403 && refreshUrl && !refreshed) {
+        await discard(response);
+        url = await refreshUrl();
+        refreshed = true;
+        continue;
+      }
+      refreshed = false;
+      if (received === 0) {
+        total = firstTotal(response, options.size, maxBytes);
+        onTotal?.(total);
+      } else {
+        assertResumed(response, received, total);
+      }
+      for await (const chunk of bodyChunks(response.body!)) {
+        received += chunk.length;
+        if (received > maxBytes || (total !== undefined && received > total)) throw new DownloadError(TOO_LARGE);
+        yield chunk;
+      }
+      if (total !== undefined && received < total) throw new Error("The download ended early.");
+      return;
+    } catch (error) {
+      throwIfCancelled(signal);
+      if (error instanceof DownloadError) throw error;
+      failures += 1;
+      if (failures > resumes) throw new DownloadError(INTERRUPTED);
+      await sleep(delay(failures - 1), signal);
+    }
+  }
+}
+
+export interface WriteArchiveOptions {
+  /** The file to create; it must not exist yet. */
+  path: string;
+  chunks: AsyncIterable<Buffer>;
+  /** The build's checksum, either case. */
+  sha256: string;
+  /** The expected total at this moment, or undefined while unknown. */
+  expectedTotal: () => number | undefined;
+  /** Reports stage "downloading" for every chunk when given. */
+  progress?: ProgressReport;
+  signal?: AbortSignal;
+  maxBytes?: number;
+}
+
+/** Streams the chunks into a new owner-only file through one SHA-256; gives the bytes written. */
+export async function writeArchive(options: WriteArchiveOptions): Promise<number> {
+  const { progress, signal, expectedTotal } = options;
+  const maxBytes = options.maxBytes ?? BUILD_LIMITS.download.compressed;
+  const hash = createHash("sha256");
+  let written = 0;
+  async function* checked() {
+    for await (const chunk of options.chunks) {
+      written += chunk.length;
+      if (written > maxBytes) throw new Error(TOO_LARGE);
+      hash.update(chunk);
+      progress?.({ stage: "downloading", received: written, total: expectedTotal() });
+      yield chunk;
+    }
+  }
+  try {
+    await pipeline(checked, createWriteStream(options.path, { flags: "wx", mode: 0o600 }), { signal });
+  } catch (error) {
+    throwIfCancelled(signal);
+    throw error;
+  }
+  if (hash.digest("hex") !== options.sha256.toLowerCase()) {
+    throw new Error("The game checksum did not match. Your previous version is unchanged.");
+  }
+  return written;
+}
