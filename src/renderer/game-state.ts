@@ -37,7 +37,7 @@ export const downloadLabels: Record<JobState, string> = {
 const ACTIVE_STATES: ReadonlySet<string> = new Set(["preparing", "downloading", "verifying", "finishing"]);
 export const SYNCING_SAVE = "Syncing cloud save…";
 
-export function activeDownload(job: InstallJob | undefined): job is InstallJob {
+export function activeDownload(job: InstallJob | undefined): boolean {
   return job !== undefined && ACTIVE_STATES.has(job.state);
 }
 
@@ -106,7 +106,7 @@ function statusRow(context: RuleContext, entry: LibraryEntry, job?: InstallJob):
   if (entry.playtest && !entry.playtest.listed) return ["Test ended", "plain"];
   if (!canUse(entry)) return ["Access unavailable", "plain"];
   if (entry.installed?.pendingRemoval) return ["Removal incomplete", "update"];
-  if (activeDownload(job)) return [downloadLabels[job.state], "progressing"];
+  if (job && activeDownload(job)) return [downloadLabels[job.state], "progressing"];
   if (entry.runState === "unknown" && (installed || entry.installBuild != null)) return ["Check game session", "update"];
   if (entry.runState === "starting") return ["Opening game", "progressing"];
   if (entry.runState === "running") return ["Game running", "installed"];

@@ -1,0 +1,51 @@
+// The element builder: a new piece of the page from a kind, properties and children.
+// Absent properties and children are skipped, so optional parts are simply left out.
+
+export type Child = Node | string | number | null | undefined | false;
+
+/**
+ * Properties: `class`, `focusKey`, `style` (set through CSSOM, which the page's content
+ * policy allows), `on…` event listeners, DOM properties by name, and anything else as an
+ * attribute (`aria-*`, `data-*`, `role`).
+ */
+export type Props = Record<string, unknown>;
+
+export function element<K extends keyof HTMLElementTagNameMap>(
+  kind: K,
+  props: Props | null = null,
+  children: Child[] = [],
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(kind);
+  if (props) applyProps(node, props);
+  append(node, children);
+  return node;
+}
+
+/** An element that holds one text. */
+export function text<K extends keyof HTMLElementTagNameMap>(kind: K, content: string, props: Props | null = null) {
+  return element(kind, props, [content]);
+}
+
+export function append(node: Node, children: Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    node.appendChild(typeof child === "object" ? child : document.createTextNode(String(child)));
+  }
+}
+
+function applyProps(node: HTMLElement, props: Props): void {
+  for (const [key, value] of Object.entries(props)) {
+    if (value === undefined || value === null || value === false) continue;
+    if (key === "class") node.className = String(value);
+    else if (key === "focusKey") node.dataset.focusKey = String(value);
+    else if (key === "style") Object.assign(node.style, value);
+    else if (key.startsWith("on") && typeof value === "function") node.addEventListener(key.slice(2).toLowerCase(), value as EventListener);
+    else if (key in node && !key.includes("-")) (node as unknown as Record<string, unknown>)[key] = value;
+    else node.setAttribute(key, value === true ? "" : String(value));
+  }
+}
+
+/** Focus without scrolling the page. */
+export function focusQuietly(target: Element | null | undefined): void {
+  if (target instanceof HTMLElement || target instanceof SVGElement) target.focus({ preventScroll: true });
+}

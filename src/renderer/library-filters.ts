@@ -1,0 +1,90 @@
+// The Library's filters, their empty texts, the search match and the sort orders.
+import { titleCollator } from "./format";
+import { gameUpdate, isPlaytest, isReviewBuild } from "./game-state";
+import type { LibraryEntry } from "./types";
+
+export interface LibraryFilter {
+  id: string;
+  label: string;
+  matches: (entry: LibraryEntry) => boolean;
+  emptyTitle: string;
+  emptyDescription: string;
+}
+
+const notReview = (entry: LibraryEntry) => !isReviewBuild(entry);
+
+export const libraryFilters: LibraryFilter[] = [
+  { id: "all", label: "All games", matches: notReview, emptyTitle: "No games yet", emptyDescription: "Games you buy or add for free will appear here." },
+  {
+    id: "installed",
+    label: "Installed",
+    matches: (entry) => notReview(entry) && entry.installed != null,
+    emptyTitle: "No installed games",
+    emptyDescription: "Choose a compatible game from All games to install it.",
+  },
+  {
+    id: "updates",
+    label: "Updates",
+    matches: (entry) => notReview(entry) && gameUpdate(entry),
+    emptyTitle: "No updates available",
+    emptyDescription: "Updates for your installed games will appear here.",
+  },
+  {
+    id: "favorites",
+    label: "Favorites",
+    matches: (entry) => notReview(entry) && entry.favorite,
+    emptyTitle: "No favorites yet",
+    emptyDescription: "Open a game and select the star to add it here.",
+  },
+  {
+    id: "review",
+    label: "Review",
+    matches: isReviewBuild,
+    emptyTitle: "Nothing waiting for review",
+    emptyDescription: "Versions that developers submit for review appear here when they include a desktop build.",
+  },
+  {
+    id: "playtests",
+    label: "Playtests",
+    matches: isPlaytest,
+    emptyTitle: "No playtests",
+    emptyDescription: "Join a test from its page on the Store, and the game appears here to install and play.",
+  },
+];
+
+export const FILTER_BUTTONS = ["installed", "updates", "favorites"];
+export const SEARCH_EMPTY = { title: "No matching games", description: "Try another game or studio name." };
+
+export function libraryFilter(id: string): LibraryFilter {
+  return libraryFilters.find((filter) => filter.id === id) ?? libraryFilters[0];
+}
+
+/** The search text as it is matched: trimmed and in lower case. */
+export function searchText(query: string): string {
+  return query.trim().toLocaleLowerCase();
+}
+
+export function matchesSearch(entry: LibraryEntry, search: string): boolean {
+  return search === "" || `${entry.title} ${entry.developer ?? ""}`.toLocaleLowerCase().includes(search);
+}
+
+export const sortOrders = [
+  { id: "title", label: "Title A–Z" },
+  { id: "recent", label: "Recently added" },
+  { id: "played", label: "Recently played" },
+];
+
+const byTitle = (a: LibraryEntry, b: LibraryEntry) => titleCollator.compare(a.title, b.title);
+const playedAt = (entry: LibraryEntry) => (Number.isFinite(entry.lastPlayedAt) ? (entry.lastPlayedAt as number) : -Infinity);
+
+export function sortGames(games: LibraryEntry[], sort: string): LibraryEntry[] {
+  const sorted = [...games];
+  if (sort === "title") sorted.sort(byTitle);
+  if (sort === "played") sorted.sort((a, b) => playedAt(b) - playedAt(a) || byTitle(a, b));
+  return sorted;
+}
+
+export function matchingGames(games: LibraryEntry[], filterId: string, search: string, sort: string): LibraryEntry[] {
+  const filter = libraryFilter(filterId);
+  return sortGames(games.filter((entry) => filter.matches(entry) && matchesSearch(entry, search)), sort);
+}
