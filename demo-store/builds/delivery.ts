@@ -140,7 +140,7 @@ function parseRange(header: string, size: number): Span | undefined {
 /** Streams the span of the file, shaped by the fault. */
 function send(res: ServerResponse, path: string, span: Span, fault: DeliveryFault | undefined): void {
   if (fault?.kind === "stall" && fault.afterBytes === undefined) return; // the headers are never flushed
-  const budget = fault?.kind === "stall" || fault?.kind === "drop" ? fault.afterBytes : Infinity;
+  const budget = (fault?.kind === "stall" || fault?.kind === "drop" ? fault.afterBytes : undefined) ?? Infinity;
   const end = Math.min(span.end, span.start + budget - 1);
   const finish = () => {
     if (fault?.kind === "drop") res.socket?.end(); // after what was written, before the announced end

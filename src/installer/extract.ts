@@ -10,14 +10,12 @@ import yauzl from "yauzl";
 import { BUILD_LIMITS, formatBuildBytes, formatBuildCount } from "../build-limits";
 import { nativeArchiveValidator } from "../native-archive";
 import { strictlyInside } from "./paths";
-
-/** One unpacked file: path with "/" separators, size in bytes, lowercase hex SHA-256. */
-export type PackageFile = [path: string, size: number, sha256: string];
+import type { FileRow } from "./registry";
 
 export interface ExtractResult {
   files: number;
   expandedBytes: number;
-  packageFiles: PackageFile[];
+  packageFiles: FileRow[];
 }
 
 const LIMITS = BUILD_LIMITS.download;
@@ -80,7 +78,7 @@ export async function extractArchive(zipPath: string, destination: string, signa
 async function unpack(zip: yauzl.ZipFile, destination: string, signal: AbortSignal | undefined): Promise<ExtractResult> {
   const validate = nativeArchiveValidator();
   const counters = new Counters();
-  const packageFiles: PackageFile[] = [];
+  const packageFiles: FileRow[] = [];
   const entries = zip.eachEntry();
   for (;;) {
     const next = await entries.next().catch((error: unknown) => Promise.reject(readerFailure(error)));

@@ -4,3 +4,4 @@ export * from "./download";
 export * from "./free-space";
 export * from "./download-marks";
 export * from "./extract";
+export * from "./install-archive";

@@ -1,0 +1,135 @@
+import { createHash } from "node:crypto";
+import { lstatSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { UNIX_MODE, zipBuffer, type ZipEntry } from "../../demo-store/builds/zip";
+import { extractArchive } from "../../src/installer";
+
+let folder: string;
+let zipPath: string;
+let destination: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "vorn-extract-"));
+  zipPath = join(folder, "game.zip");
+  destination = join(folder, "staging", "content");
+});
+
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+/** Everything under the test folder except the ZIP, with permissions. */
+function tree(): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    for (const name of readdirSync(path).sort()) {
+      const child = join(path, name);
+      const status = lstatSync(child);
+      found.push(`${relative(folder, child)} ${(status.mode & 0o777).toString(8)}${status.isDirectory() ? "/" : ""}`);
+      if (status.isDirectory()) walk(child);
+    }
+  };
+  walk(folder);
+  return found.filter((line) => !line.startsWith("game.zip "));
+}
+
+async function extract(entries: ZipEntry[]) {
+  writeFileSync(zipPath, zipBuffer(entries));
+  return extractArchive(zipPath, destination);
+}
+
+const UNSUPPORTED = "The game ZIP contains an unsupported file path: ";
+const LINKS = "Links and special files are not supported in game ZIPs.";
+const file = (name: string, data = "data", more: Partial<ZipEntry> = {}): ZipEntry => ({ name, data, ...more });
+
+describe("extractArchive refuses hostile and broken archives", () => {
+  it.each<[string, ZipEntry[], string]>([
+    ["a climb out of the folder", [file("../evil.txt")], `${UNSUPPORTED}../evil.txt`],
+    ["a climb inside a path", [file("game/../../evil.txt")], `${UNSUPPORTED}game/../../evil.txt`],
+    ["an absolute name", [file("/etc/evil")], `${UNSUPPORTED}/etc/evil`],
+    ["a drive name", [file("C:/evil.txt")], `${UNSUPPORTED}C:/evil.txt`],
+    ["a backslash name, taken as stored", [file("game\\..\\evil.txt")], `${UNSUPPORTED}game\\..\\evil.txt`],
+    ["a device name", [file("Save/CON.txt")], `${UNSUPPORTED}Save/CON.txt`],
+    ["a hidden file", [file("game/.DS_Store")], `${UNSUPPORTED}game/.DS_Store`],
+    ["a name ending in a space", [file("game/readme ")], `${UNSUPPORTED}game/readme `],
+    ["a symbolic link", [file("game/link", "/etc/passwd", { mode: UNIX_MODE.symlink })], LINKS],
+    ["a named pipe", [file("game/pipe", "", { mode: UNIX_MODE.fifo })], LINKS],
+    ["a directory entry that is really a file", [file("game/", undefined, { mode: UNIX_MODE.file })], LINKS],
+    ["an encrypted entry", [file("game.bin", "secret", { encrypted: true, method: "stored" })], "Encrypted ZIPs are not supported."],
+    [
+      "names that differ only in case",
+      [file("Game/readme.txt"), file("game/Readme.txt")],
+      "The game ZIP contains conflicting paths: game",
+    ],
+    [
+      "names that differ only in Unicode normalisation",
+      [file("caf\u00e9.txt"), file("cafe\u0301.txt")],
+      "The game ZIP contains conflicting paths: cafe\u0301.txt",
+    ],
+    ["a file named like a folder", [file("game"), file("game/level.dat")], "The game ZIP contains conflicting paths: game"],
+    ["an entry with more bytes than declared", [file("level.dat", "x".repeat(12), { declaredSize: 10 })], "The expanded game size is invalid."],
+    ["an entry with fewer bytes than declared", [file("level.dat", "x".repeat(8), { declaredSize: 10 })], "The game ZIP contains a truncated file."],
+    ["a stored entry whose sizes disagree", [file("level.dat", "x".repeat(8), { method: "stored", declaredSize: 10 })], "The game ZIP is corrupt."],
+    ["only a directory", [{ name: "game/" }], "The game ZIP has no files."],
+  ])("%s", async (_case, entries, message) => {
+    await expect(extract(entries)).rejects.toThrow(new Error(message));
+    expect(tree().every((line) => line.startsWith("staging"))).toBe(true);
+  });
+
+  it("a file that is not a ZIP, and a ZIP above the size limit", async () => {
+    writeFileSync(zipPath, "not a zip at all");
+    await expect(extractArchive(zipPath, destination)).rejects.toThrow(new Error("The game ZIP could not be read."));
+    truncateSync(zipPath, 10 * 1024 ** 3 + 1); // sparse: no real disk use
+    await expect(extractArchive(zipPath, destination)).rejects.toThrow(new Error("The game ZIP exceeds the 10 GB limit."));
+  });
+
+  it("stops with the cancellation", async () => {
+    writeFileSync(zipPath, zipBuffer([file("a.txt"), file("b.txt")]));
+    const job = new AbortController();
+    job.abort(new Error("cancelled"));
+    await expect(extractArchive(zipPath, destination, job.signal)).rejects.toThrow(new Error("Installation cancelled."));
+  });
+});
+
+describe("extractArchive unpacks", () => {
+  it("plain files and folders, owner-only, executable only where the archive says so, listing each file", async () => {
+    const result = await extract([
+      { name: "Game/" },
+      file("Game/run", "#!/bin/sh\n", { mode: UNIX_MODE.executable }),
+      file("Game/Data/level 1.dat", "level", { method: "stored" }),
+      file("Game/Save/console.txt", ""),
+      file("Game/Ünïcode.txt", "ü"),
+      { name: "Game/Data/" },
+    ]);
+    expect(result).toEqual({
+      files: 4,
+      expandedBytes: 10 + 5 + 0 + 2,
+      packageFiles: [
+        ["Game/run", 10, sha256("#!/bin/sh\n")],
+        ["Game/Data/level 1.dat", 5, sha256("level")],
+        ["Game/Save/console.txt", 0, sha256("")],
+        ["Game/Ünïcode.txt", 2, sha256("ü")],
+      ],
+    });
+    expect(tree()).toEqual([
+      "staging 700/",
+      "staging/content 700/",
+      "staging/content/Game 700/",
+      "staging/content/Game/Data 700/",
+      "staging/content/Game/Data/level 1.dat 600",
+      "staging/content/Game/Save 700/",
+      "staging/content/Game/Save/console.txt 600",
+      "staging/content/Game/run 700",
+      "staging/content/Game/Ünïcode.txt 600",
+    ]);
+  });
+
+  it("a ZIP made on Windows, with no Unix modes, as owner read and write only", async () => {
+    const windows = { madeBy: "windows" } as const;
+    const result = await extract([{ name: "Game/", ...windows }, file("Game/Game.exe", "MZ", windows)]);
+    expect(result.packageFiles.map(([path]) => path)).toEqual(["Game/Game.exe"]);
+    expect(tree()).toContain("staging/content/Game/Game.exe 600");
+  });
+});
