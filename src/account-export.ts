@@ -1,0 +1,105 @@
+import type { Download, Partition, WebContents } from "./platform";
+
+/** The one download a store page may make: the player's account data, saved where they choose. */
+export const ACCOUNT_EXPORT_FILE = "vorn-games-account.json";
+export const maximumExportBytes = 32 * 1024 * 1024;
+
+export const EXPORT_REFUSED = "Use account settings to export your data, or the Library to install verified games.";
+export const EXPORT_CANCELLED =
+  "The account export was cancelled because the account changed or the file exceeded its size limit.";
+export const EXPORT_FAILED = "Your account export could not be saved. Try exporting it again.";
+
+function originOf(address: string | undefined): string | undefined {
+  try {
+    return address === undefined ? undefined : new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the download is the account export that the store's account page itself made. */
+export function isAccountExport(
+  download: Download,
+  contents: WebContents | undefined,
+  frame: { isMainFrame: boolean; url: string } | undefined,
+  storeContents: WebContents,
+  storeOrigin: string,
+  account: string | undefined,
+): boolean {
+  if (!account || contents !== storeContents || !frame?.isMainFrame) return false;
+  let page: URL;
+  try {
+    page = new URL(frame.url);
+  } catch {
+    return false;
+  }
+  const accountPage = page.origin === storeOrigin && (page.pathname === "/account" || page.pathname === "/account/");
+  const madeByStore = download.url.startsWith("blob:") && originOf(download.url) === storeOrigin;
+  return (
+    accountPage &&
+    madeByStore &&
+    download.origin.initiatorOrigin === storeOrigin &&
+    download.suggestedFileName === ACCOUNT_EXPORT_FILE &&
+    download.mimeType === "application/json" &&
+    download.totalBytes >= 0 &&
+    download.totalBytes <= maximumExportBytes
+  );
+}
+
+export interface AccountExportHandler {
+  cancelPending(): void;
+  dispose(): void;
+}
+
+/** Refuses every download of the store partition except one account export at a time. */
+export function installAccountExportHandler(
+  partition: Partition,
+  storeContents: WebContents,
+  storeOrigin: string,
+  accountTest: () => string | undefined,
+  report: (error: Error) => void,
+): AccountExportHandler {
+  const pending = new Set<Download>();
+  const stopWatching = partition.onDownload((download) => {
+    const account = accountTest();
+    const { contents, frame } = download.origin;
+    if (pending.size > 0 || !isAccountExport(download, contents, frame, storeContents, storeOrigin, account)) {
+      download.refuse();
+      report(new Error(EXPORT_REFUSED));
+      return;
+    }
+    download.saveWithDialog({
+      title: "Save your Vorn Games account data",
+      buttonLabel: "Save export",
+      defaultPath: ACCOUNT_EXPORT_FILE,
+      filters: [{ name: "JSON account data", extensions: ["json"] }],
+      createDirectory: true,
+      confirmOverwrite: true,
+    });
+    pending.add(download);
+    download.onProgress(({ received, total }) => {
+      if (!pending.has(download)) return;
+      if (accountTest() !== account || received > maximumExportBytes || total > maximumExportBytes) {
+        pending.delete(download);
+        download.cancel();
+        report(new Error(EXPORT_CANCELLED));
+      }
+    });
+    download.onDone((end) => {
+      const watched = pending.delete(download);
+      if (watched && end === "interrupted") report(new Error(EXPORT_FAILED));
+    });
+  });
+  const cancelPending = () => {
+    const downloads = [...pending];
+    pending.clear();
+    for (const download of downloads) download.cancel();
+  };
+  return {
+    cancelPending,
+    dispose() {
+      stopWatching();
+      cancelPending();
+    },
+  };
+}

@@ -1,0 +1,235 @@
+import { gameDataDirectory } from "../game-process";
+import { parsePlaytestSlot } from "../playtests";
+import { parseReviewSlot, reviewPagePath, type ReviewCandidate } from "../review-builds";
+import { identifier, trustedFrame, withOperationLock } from "../security";
+import { isTab } from "./config";
+import type { Main } from "./context";
+import {
+  activeJob, assertAccount, assertGameIdle, captureAccount, currentAccount, gameInstall, NOT_AVAILABLE_YET,
+  writeRegistry, type AccountCapture,
+} from "./guards";
+import { emit, fail, snapshot } from "./snapshot";
+import { ownedGame, refresh, saveLibraryActivity } from "./store-client";
+import { navigate, showStorePage } from "./navigation";
+
+export const OUTSIDE_APP = "This action is only available in the Vorn Games app.";
+
+/** Answers every desktop action of the desktop page; other senders are refused. */
+export function registerActionChannel(main: Main): void {
+  main.platform.actions.handle(async (sender, action, value) => {
+    if (!trustedFrame(sender, main.state.win?.contents, main.settings.rendererUrl)) throw new Error(OUTSIDE_APP);
+    try {
+      return await handle(main, action, value);
+    } catch (error) {
+      fail(main, error);
+      throw new Error(main.state.lastError);
+    }
+  });
+}
+
+/** Actions that change a game's files, locked per account and game. */
+const LOCKED_BY_VALUE = new Set(["install", "repair", "verify-files", "launch", "choose-executable", "uninstall", "sync-native-save"]);
+
+export async function handle(main: Main, action: unknown, value: unknown): Promise<unknown> {
+  if (typeof action !== "string") throw new Error("Invalid desktop action.");
+  const key = lockKey(main, action, value);
+  const capture = captureAccount(main.state);
+  if (key === undefined) return dispatch(main, action, value, capture);
+  return withOperationLock(main.state.operations, `${capture.accountId}/${key}`, async () => {
+    await main.state.gameProcesses?.refresh();
+    capture.assert();
+    return dispatch(main, action, value, capture);
+  });
+}
+
+function lockKey(main: Main, action: string, value: unknown): string | undefined {
+  if (action === "cleanup-version") {
+    const entry = currentAccount(main.state)?.cleanup?.[identifier(value)];
+    return identifier(entry?.gameId);
+  }
+  return LOCKED_BY_VALUE.has(action) ? identifier(value) : undefined;
+}
+
+type Action = (main: Main, value: unknown, capture: AccountCapture) => unknown;
+
+const notYet: Action = () => {
+  throw new Error(NOT_AVAILABLE_YET);
+};
+
+const ACTIONS: Record<string, Action> = {
+  state: (main) => snapshot(main),
+  navigate: (main, tab) => {
+    if (!isTab(tab)) throw new Error("Unknown destination.");
+    navigate(main, tab);
+    return snapshot(main);
+  },
+  refresh: (main) => refresh(main),
+  "refresh-game-sessions": refreshGameSessions,
+  "check-updates": notYet,
+  "dismiss-update": notYet,
+  "get-app-updates": (main) => openInBrowser(main, "/download"),
+  "install-app-update": notYet,
+  "restart-to-update": notYet,
+  "sign-in": async (main) => {
+    await showStorePage(main, "/account");
+    return snapshot(main);
+  },
+  "account-menu": notYet,
+  "sign-in-browser": signInBrowser,
+  "cancel-browser-sign-in": notYet,
+  "reopen-browser-sign-in": notYet,
+  "account-in-browser": (main) => openInBrowser(main, "/account?tab=privacy"),
+  "review-page": reviewPage,
+  "game-page": gamePage,
+  "favorite-game": favoriteGame,
+  install: notYet,
+  repair: notYet,
+  "verify-files": notYet,
+  cancel: cancelJob,
+  launch: notYet,
+  "choose-executable": notYet,
+  "cleanup-version": cleanupVersion,
+  "play-browser": notYet,
+  "sync-native-save": syncNativeSave,
+  "pause-cloud-saves": pauseCloudSaves,
+  "open-game-data": openGameData,
+  reveal: (main, value) => {
+    gameInstall(main.state, value);
+    throw new Error(NOT_AVAILABLE_YET);
+  },
+  uninstall: uninstall,
+  back: (main) => storeHistory(main, "back"),
+  forward: (main) => storeHistory(main, "forward"),
+};
+
+export function dispatch(main: Main, action: string, value: unknown, capture: AccountCapture): Promise<unknown> {
+  const run = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+  if (!run) return Promise.reject(new Error("Unknown desktop action."));
+  return Promise.resolve().then(() => run(main, value, capture));
+}
+
+async function refreshGameSessions(main: Main) {
+  const tracker = main.state.gameProcesses;
+  if (tracker) await (tracker.ready ? tracker.refresh() : tracker.init());
+  emit(main);
+  return snapshot(main);
+}
+
+async function openInBrowser(main: Main, path: string) {
+  await main.platform.shell.openExternal(main.settings.storeUrl + path);
+  return { opened: true };
+}
+
+function signInBrowser(main: Main) {
+  const { state, settings } = main;
+  if (settings.preview) throw new Error("Accounts are not enabled in the hosted preview yet.");
+  if (state.remoteState?.user || state.registry.activeAccountId !== null) {
+    throw new Error("Sign out of the app before connecting another account.");
+  }
+  throw new Error(NOT_AVAILABLE_YET);
+}
+
+async function reviewPage(main: Main, value: unknown) {
+  const slot = identifier(value);
+  const account = currentAccount(main.state);
+  const listed = parseReviewSlot(slot)
+    ? ((account?.review ?? []) as ReviewCandidate[]).find((candidate) => candidate.slot === slot)?.candidateId
+    : undefined;
+  const candidateId = listed ?? account?.installed?.[slot]?.review?.candidateId;
+  if (!candidateId) throw new Error("This build has no review page.");
+  await showStorePage(main, reviewPagePath(candidateId));
+  return snapshot(main);
+}
+
+async function gamePage(main: Main, value: unknown) {
+  const entry = ownedGame(main, value) as { id: string; slug?: unknown; playtest?: { trackId?: unknown } };
+  const path = parsePlaytestSlot(entry.id)
+    ? "/testing?track=" + encodeURIComponent(identifier(entry.playtest?.trackId))
+    : "/game/" + encodeURIComponent(String(entry.slug ?? ""));
+  await showStorePage(main, path);
+  return snapshot(main);
+}
+
+async function favoriteGame(main: Main, value: unknown, capture: AccountCapture) {
+  const { gameId, favorite } = (value ?? {}) as { gameId?: unknown; favorite?: unknown };
+  const id = identifier(gameId);
+  if (typeof favorite !== "boolean") throw new Error("Choose whether to favorite this game.");
+  await saveLibraryActivity(main, capture.accountId, capture.token, id, { favorite });
+  return { favorite: currentAccount(main.state)?.libraryActivity?.[id]?.favorite === true };
+}
+
+function cancelJob(main: Main, value: unknown) {
+  const id = identifier(value);
+  const job = main.state.ownJobs.get(id);
+  if (!job || !job.controller || job.accountId !== main.state.registry.activeAccountId) {
+    throw new Error("This download is no longer active.");
+  }
+  if (job.state === "finishing") throw new Error("This download is finishing installation.");
+  job.controller.abort();
+  return { cancelled: true };
+}
+
+function cleanupVersion(main: Main, value: unknown, capture: AccountCapture) {
+  const id = identifier(value);
+  const entry = currentAccount(main.state)?.cleanup?.[id];
+  if (!entry || capture.accountId === null) throw new Error("This retained version is no longer listed.");
+  assertGameIdle(main.state, capture.accountId, entry.gameId);
+  if (activeJob(main.state, entry.gameId)) throw new Error("Finish this game’s download before cleaning up old files.");
+  throw new Error(NOT_AVAILABLE_YET);
+}
+
+function syncNativeSave(main: Main, value: unknown) {
+  const { record } = gameInstall(main.state, value);
+  if (main.state.status !== "online") throw new Error("Connect to the Store to sync this game’s save.");
+  if (!Array.isArray(record.saveRules) || record.saveRules.length === 0 || record.pendingRemoval) {
+    throw new Error("This game does not use cloud saves.");
+  }
+  if (activeJob(main.state, String(value))) throw new Error("Finish the download before syncing your save.");
+  throw new Error(NOT_AVAILABLE_YET);
+}
+
+async function pauseCloudSaves(main: Main, value: unknown, capture: AccountCapture) {
+  const { state } = main;
+  const account = currentAccount(state);
+  if (!account || typeof value !== "boolean") throw new Error("Sign in to change cloud save settings.");
+  await state.registryTransaction(async () => {
+    assertAccount(state, capture.accountId, capture.token);
+    const previous = account.cloudSavePaused;
+    account.cloudSavePaused = value;
+    try {
+      await writeRegistry(state);
+    } catch (error) {
+      account.cloudSavePaused = previous;
+      throw error;
+    }
+  });
+  emit(main);
+  return snapshot(main);
+}
+
+async function openGameData(main: Main, value: unknown, capture: AccountCapture) {
+  if (capture.accountId === null) throw new Error("Sign in to open your game data.");
+  if (value !== "saves" && value !== "save-recovery") throw new Error("Invalid game data location.");
+  const folder = await gameDataDirectory(main.state.userData, value, capture.accountId);
+  capture.assert();
+  const problem = await main.platform.shell.openPath(folder);
+  if (problem) throw new Error(problem);
+  return { opened: true };
+}
+
+function uninstall(main: Main, value: unknown, capture: AccountCapture) {
+  gameInstall(main.state, value);
+  assertGameIdle(main.state, capture.accountId as string, String(value));
+  if (activeJob(main.state, String(value))) throw new Error("Finish this game’s download before uninstalling.");
+  throw new Error(NOT_AVAILABLE_YET);
+}
+
+function storeHistory(main: Main, direction: "back" | "forward") {
+  const { state } = main;
+  const contents = state.storeView?.contents;
+  if ((state.activeTab === "store" || state.activeTab === "community") && contents) {
+    if (direction === "back" && contents.canGoBack()) contents.goBack();
+    if (direction === "forward" && contents.canGoForward()) contents.goForward();
+  }
+  return snapshot(main);
+}

@@ -1,0 +1,190 @@
+import type { MainWindow, Partition, PlayerWindow, WebView } from "../platform";
+import { createRegistryTransactions, type Registry, type RegistryTransaction } from "../installer";
+import type { Settings, Tab } from "./config";
+
+/** A game's run as the game process tracker sees it. */
+export interface RunState {
+  status: "idle" | "starting" | "running" | "unknown";
+  busy: boolean;
+  message: string;
+  sessions: { title?: string; [field: string]: unknown }[];
+}
+
+export const IDLE_RUN: RunState = Object.freeze({ status: "idle", busy: false, message: "", sessions: [] }) as RunState;
+
+/** What the main process needs of the game process tracker. */
+export interface Tracker {
+  readonly ready: boolean;
+  readonly error: unknown;
+  init(): Promise<void>;
+  refresh(): Promise<void>;
+  close(): void;
+  state(accountId: string, gameId: string): RunState;
+  snapshot(accountId: string): Record<string, unknown>;
+  start(request: {
+    accountId: string;
+    gameId: string;
+    directory: string;
+    executable: string;
+    publisherLaunch: boolean;
+    title: string;
+    beforeLaunch: () => Promise<void> | void;
+  }): Promise<{ runId: string }>;
+}
+
+export type JobState = "preparing" | "downloading" | "verifying" | "finishing" | "complete" | "cancelled" | "failed";
+
+/** One install, update or repair of one game for one account. */
+export interface InstallJob {
+  gameId: string;
+  accountId: string;
+  title: string;
+  operation: "install" | "update" | "repair";
+  state: JobState;
+  received: number;
+  total: number | null;
+  error: string;
+  version?: string;
+  reusedBytes?: number;
+  /** Present while the job runs. */
+  controller?: AbortController;
+  /** The job's background work, settled when it has ended. */
+  work?: Promise<void>;
+}
+
+/** The store's last accepted account state, with its review and playtest lists. */
+export interface RemoteState {
+  user: { id: string; name: string; role?: string; [field: string]: unknown } | null;
+  games: unknown[];
+  library: string[];
+  librarySaveTimes?: Record<string, unknown> | null;
+  review: unknown[] | null;
+  playtests: unknown[] | null;
+  [field: string]: unknown;
+}
+
+export type ConnectionStatus = "connecting" | "online" | "offline" | "unavailable" | "preview";
+
+export interface Refresh {
+  request: number;
+  pending: boolean;
+  outcome: Promise<RemoteState | undefined>;
+}
+
+export interface SessionError {
+  accountId: string;
+  scope: string;
+  message: string;
+}
+
+/** Handles of services created during start-up that other parts call into. */
+export interface AccountExports {
+  cancelPending(): void;
+  dispose(): void;
+}
+
+export interface BrowserSignIn {
+  /** The token of a pending sign-in whose cookie the app is about to write, if any. */
+  expectedToken(): string | undefined;
+  applying(): boolean;
+  cancel(force: boolean): Promise<unknown>;
+  close(): Promise<void>;
+  state(): unknown;
+}
+
+export interface UpdateNotices {
+  state(): Record<string, unknown>;
+  hasNotice(): boolean;
+  check(force: boolean): Promise<void>;
+  stop(): void;
+}
+
+export interface AppUpdates {
+  snapshot(): Record<string, unknown>;
+}
+
+/** The one record of the main process's state, shared by all its services. */
+export interface MainState {
+  win: MainWindow | undefined;
+  storeView: WebView | undefined;
+  appSession: Partition | undefined;
+  registry: Registry;
+  registryPath: string;
+  installBase: string;
+  userData: string;
+  registryTransaction: RegistryTransaction;
+  activeTab: Tab;
+  storeFailed: boolean;
+  remoteState: RemoteState | undefined;
+  status: ConnectionStatus;
+  lastError: string;
+  saveError: string;
+  generation: number;
+  requestId: number;
+  refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  latestRefresh: Refresh | undefined;
+  reviewError: string;
+  libraryFocus: { gameId: string; sequence: number } | undefined;
+  updates: UpdateNotices | undefined;
+  appUpdates: AppUpdates | undefined;
+  accountExports: AccountExports | undefined;
+  browserAuth: BrowserSignIn | undefined;
+  gameProcesses: Tracker | undefined;
+  lastSessionError: SessionError | undefined;
+  authClosing: boolean;
+  authClosed: boolean;
+  ownJobs: Map<string, InstallJob>;
+  activeInstallJobs: Set<InstallJob>;
+  browserPlayers: Set<PlayerWindow>;
+  restrictedGameSessions: WeakSet<Partition>;
+  cloudAttempts: Map<string, number>;
+  cloudMessages: Map<string, string>;
+  fileChecks: Map<string, { state: "checking" | "verified" | "damaged"; files?: number }>;
+  operations: Set<string>;
+}
+
+export function createMainState(settings: Settings): MainState {
+  return {
+    win: undefined,
+    storeView: undefined,
+    appSession: undefined,
+    registry: { version: 1, activeAccountId: null, accounts: {} },
+    registryPath: "",
+    installBase: "",
+    userData: "",
+    registryTransaction: createRegistryTransactions(),
+    activeTab: "store",
+    storeFailed: false,
+    remoteState: undefined,
+    status: settings.preview ? "preview" : "connecting",
+    lastError: "",
+    saveError: "",
+    generation: 0,
+    requestId: 0,
+    refreshTimer: undefined,
+    latestRefresh: undefined,
+    reviewError: "",
+    libraryFocus: undefined,
+    updates: undefined,
+    appUpdates: undefined,
+    accountExports: undefined,
+    browserAuth: undefined,
+    gameProcesses: undefined,
+    lastSessionError: undefined,
+    authClosing: false,
+    authClosed: false,
+    ownJobs: new Map(),
+    activeInstallJobs: new Set(),
+    browserPlayers: new Set(),
+    restrictedGameSessions: new WeakSet(),
+    cloudAttempts: new Map(),
+    cloudMessages: new Map(),
+    fileChecks: new Map(),
+    operations: new Set(),
+  };
+}
+
+/** The key of per-account, per-game maps: the account id, a slash and the game key. */
+export function gameScope(accountId: string, gameId: string): string {
+  return `${accountId}/${gameId}`;
+}
