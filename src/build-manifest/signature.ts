@@ -34,7 +34,7 @@ export function manifestKeyId(source: PublicKeySource): string {
 }
 
 function readPublicKey(source: PublicKeySource): KeyObject {
-  if (source instanceof KeyObject) return createPublicKey(source);
+  if (source instanceof KeyObject) return source.type === "public" ? source : createPublicKey(source);
   if (typeof source === "string" && source.includes("-----BEGIN")) return createPublicKey(source);
   const der = typeof source === "string" ? Buffer.from(source, "base64") : Buffer.from(source);
   return createPublicKey({ key: der, format: "der", type: "spki" });
