@@ -156,7 +156,7 @@ describe("checkInstalledFiles", () => {
     expect(main.fileChecks.get("acct1/g1")).toEqual({ state: "verified" });
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, Partial<InstalledRecord>, string[]]>([
     ["a Windows program named with backslashes", { "bin/game.exe": "MZ program", "data.pak": "data" }, { target: "Windows", executable: "bin\\game.exe" }, ["bin/game.exe"]],
     ["both programs of a macOS app bundle", {
       "Game.app/Contents/MacOS/Game": "main program",
@@ -167,13 +167,13 @@ describe("checkInstalledFiles", () => {
     const { base, directory, record } = await build(files, fields);
     const main = mainProcess(base);
     for (const program of programs) {
-      const original = files[program as keyof typeof files];
+      const original = files[program];
       await writeFile(join(directory, program), original.replace(/^./, "X"));
       expect(await main.check(record, false)).toBe(false);
       await writeFile(join(directory, program), original);
     }
     const data = Object.keys(files).find((path) => !programs.includes(path))!;
-    await writeFile(join(directory, data), files[data as keyof typeof files].replace(/^./, "X"));
+    await writeFile(join(directory, data), files[data].replace(/^./, "X"));
     expect(await main.check(record, false)).toBe(true);
   });
 
