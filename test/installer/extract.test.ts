@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
-import { lstatSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UNIX_MODE, zipBuffer, type ZipEntry } from "../../demo-store/builds/zip";
 import { extractArchive } from "../../src/installer";
+import { listTree } from "./tree";
 
 let folder: string;
 let zipPath: string;
@@ -21,19 +22,7 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
 /** Everything under the test folder except the ZIP, with permissions. */
-function tree(): string[] {
-  const found: string[] = [];
-  const walk = (path: string) => {
-    for (const name of readdirSync(path).sort()) {
-      const child = join(path, name);
-      const status = lstatSync(child);
-      found.push(`${relative(folder, child)} ${(status.mode & 0o777).toString(8)}${status.isDirectory() ? "/" : ""}`);
-      if (status.isDirectory()) walk(child);
-    }
-  };
-  walk(folder);
-  return found.filter((line) => !line.startsWith("game.zip "));
-}
+const tree = () => listTree(folder).filter((line) => !line.startsWith("game.zip "));
 
 async function extract(entries: ZipEntry[]) {
   writeFileSync(zipPath, zipBuffer(entries));
