@@ -1,0 +1,34 @@
+// The files the pages load: the style sheet, the account export script and the game artwork.
+import { artworkSvg, type ArtworkKind } from "../artwork";
+import { gameById } from "../catalogue";
+import { send, sendPage } from "../http";
+import type { Route } from "../routes";
+import { ACCOUNT_EXPORT_SCRIPT } from "./account-export-script";
+import { notice } from "./html";
+import { STORE_CSS } from "./style";
+
+const CACHED = { "cache-control": "public, max-age=3600" };
+
+export function assetRoutes(): Route[] {
+  return [
+    {
+      method: "GET",
+      path: /^\/assets\/store\.css$/,
+      handle: ({ res }) => send(res, 200, "text/css; charset=utf-8", STORE_CSS, CACHED),
+    },
+    {
+      method: "GET",
+      path: /^\/assets\/account-export\.js$/,
+      handle: ({ res }) => send(res, 200, "text/javascript; charset=utf-8", ACCOUNT_EXPORT_SCRIPT, CACHED),
+    },
+    {
+      method: "GET",
+      path: /^\/media\/([^/]+)\/(cover|banner)\.svg$/,
+      handle: ({ res, user }, [gameId, kind]) => {
+        const game = gameById(gameId);
+        if (!game) return sendPage(res, 404, notice("Not found", user, "There is no picture here."));
+        send(res, 200, "image/svg+xml", artworkSvg(game, kind as ArtworkKind), CACHED);
+      },
+    },
+  ];
+}

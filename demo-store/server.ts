@@ -1,0 +1,136 @@
+// The demo store: a small local Vorn Games store on 127.0.0.1 with its JSON service, its pages
+// and the faults tests ask for. It keeps what changes in the folder it is given, so a restart
+// keeps its sessions and libraries.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { apiRoutes } from "./api";
+import { userById, type DemoUser } from "./catalogue";
+import { createFaults, type DemoStoreFaults } from "./faults";
+import { SESSION_COOKIE, cookieValue, send, sendError, sendPage } from "./http";
+import { accountRoutes } from "./pages/account-page";
+import { assetRoutes } from "./pages/assets";
+import { consoleRoutes } from "./pages/console-pages";
+import { notice } from "./pages/html";
+import { infoRoutes } from "./pages/info-pages";
+import { storePageRoutes } from "./pages/store-pages";
+import { testingRoutes } from "./pages/testing-page";
+import { createRecords, type DescribeBuild } from "./records";
+import { findRoute, type StoreContext } from "./routes";
+import { openStoreState } from "./store-state";
+
+/** What a mounted handler may ask of the store. */
+export interface StoreHooks {
+  origin: string;
+  signedInUser(req: IncomingMessage): DemoUser | undefined;
+}
+
+/** A handler mounted before the store's own routes; it answers and gives true, or gives false to pass. */
+export type ExtraRoute = (req: IncomingMessage, res: ServerResponse, store: StoreHooks) => boolean | Promise<boolean>;
+
+export interface DemoStoreOptions {
+  folder: string;
+  /** A free port when none is given. */
+  port?: number;
+  routes?: ExtraRoute[];
+  describeBuild?: DescribeBuild;
+  now?: () => number;
+  sleep?: (milliseconds: number) => Promise<void>;
+}
+
+export interface RequestRecord {
+  method: string;
+  /** The path with its query, as requested. */
+  path: string;
+  time: number;
+  /** The answer's status; 0 while unanswered or when the connection closed first. */
+  status: number;
+}
+
+export interface DemoStore {
+  url: string;
+  port: number;
+  requests: RequestRecord[];
+  faults: DemoStoreFaults;
+  close(): Promise<void>;
+}
+
+const SERVER_ERROR_PAGE = "<!doctype html><title>Internal Server Error</title><h1>Internal Server Error</h1>";
+
+function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", (error) => reject(new Error(`The demo store could not listen on port ${port}: ${error.message}`)));
+    server.listen(port, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+/** The requested address on the store origin; a target that is not a path is read as "/". */
+function requestUrl(origin: string, target: string | undefined): URL {
+  try {
+    if (target?.startsWith("/")) return new URL(origin + target);
+  } catch {
+    // Read as "/" below.
+  }
+  return new URL(origin + "/");
+}
+
+export async function startDemoStore(options: DemoStoreOptions): Promise<DemoStore> {
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? ((milliseconds) => new Promise<void>((resolve) => setTimeout(resolve, milliseconds)));
+  const state = openStoreState(options.folder, now);
+  const { settings, faults } = createFaults();
+  const requests: RequestRecord[] = [];
+  const server = createServer();
+  const port = await listen(server, options.port ?? 0);
+  const origin = `http://127.0.0.1:${port}`;
+  const context: StoreContext = { origin, state, records: createRecords(options.describeBuild ?? ((build) => build)), faults: settings, now };
+  const routes = [...apiRoutes(context), ...storePageRoutes(context), ...accountRoutes(context), ...testingRoutes(), ...consoleRoutes(), ...infoRoutes(), ...assetRoutes()];
+  const userOf = (req: IncomingMessage) => userById(state.sessionUser(cookieValue(req, SESSION_COOKIE)));
+  const hooks: StoreHooks = { origin, signedInUser: userOf };
+
+  function log(req: IncomingMessage, res: ServerResponse): void {
+    const record: RequestRecord = { method: req.method ?? "", path: req.url ?? "", time: now(), status: 0 };
+    requests.push(record);
+    res.once("finish", () => (record.status = res.statusCode));
+  }
+
+  /** Refusals in the envelope for the JSON service, as pages elsewhere. */
+  function refuse(req: IncomingMessage, res: ServerResponse, url: URL, status: number, message: string): void {
+    if (url.pathname.startsWith("/api/")) return sendError(res, status, message);
+    sendPage(res, status, notice(status === 404 ? "Page not found" : "Request refused", userOf(req), message));
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const { delay, serverErrorPrefix } = settings;
+    if (delay && url.pathname.startsWith(delay.pathPrefix)) await sleep(delay.milliseconds);
+    if (serverErrorPrefix !== undefined && url.pathname.startsWith(serverErrorPrefix)) {
+      return send(res, 500, "text/html; charset=utf-8", SERVER_ERROR_PAGE);
+    }
+    for (const route of options.routes ?? []) if (await route(req, res, hooks)) return;
+    const found = findRoute(routes, req.method ?? "", url.pathname);
+    if (found === "method") return refuse(req, res, url, 405, "This address does not accept that request.");
+    if (!found) return refuse(req, res, url, 404, "There is nothing at this address.");
+    const token = cookieValue(req, SESSION_COOKIE);
+    await found.route.handle({ req, res, url, user: userById(state.sessionUser(token)), token }, found.params);
+  }
+
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    log(req, res);
+    const url = requestUrl(origin, req.url);
+    answer(req, res, url).catch(() => {
+      if (res.headersSent) res.destroy();
+      else refuse(req, res, url, 500, "The store could not answer this request. Try again.");
+    });
+  });
+
+  return {
+    url: origin,
+    port,
+    requests,
+    faults,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
