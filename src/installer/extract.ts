@@ -79,11 +79,7 @@ async function unpack(zip: yauzl.ZipFile, destination: string, signal: AbortSign
   const validate = nativeArchiveValidator();
   const counters = new Counters();
   const packageFiles: FileRow[] = [];
-  const entries = zip.eachEntry();
-  for (;;) {
-    const next = await entries.next().catch((error: unknown) => Promise.reject(readerFailure(error)));
-    if (next.done) break;
-    const entry = next.value;
+  for await (const entry of zipEntries(zip)) {
     if (signal?.aborted) throw new Error(CANCELLED);
     counters.addEntry();
     const { path, directory } = validate({
@@ -105,6 +101,20 @@ async function unpack(zip: yauzl.ZipFile, destination: string, signal: AbortSign
   }
   if (counters.files === 0) throw new Error("The game ZIP has no files.");
   return { files: counters.files, expandedBytes: counters.writtenBytes, packageFiles };
+}
+
+/** The entries in their stored order, one at a time; the reader's failures in the player's words. */
+async function* zipEntries(zip: yauzl.ZipFile): AsyncGenerator<yauzl.Entry> {
+  const entries = zip.eachEntry();
+  try {
+    for (;;) {
+      const next = await entries.next().catch((error: unknown) => Promise.reject(readerFailure(error)));
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    await entries.return?.();
+  }
 }
 
 /** Streams one entry into a new file, counting and hashing; gives its size and SHA-256. */

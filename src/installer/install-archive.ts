@@ -82,7 +82,7 @@ const DISK_FULL = "The disk is full. Free some space and try again. Your previou
  */
 export function finishInstallCheck<T>(check: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   if (!signal) return Promise.resolve().then(check);
-  throwIfCancelled(signal);
+  if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise<T>((resolve, reject) => {
     const cancelled = () => reject(signal.reason);
     signal.addEventListener("abort", cancelled, { once: true });
@@ -171,16 +171,16 @@ async function buildInStaging(
   else await mark(content);
   if (options.beforeCommit) await finishInstallCheck(options.beforeCommit, signal);
   throwIfCancelled(signal);
-  await assertUnchanged(root, [options.accountId, join(options.accountId, options.gameId), relative(root, content)]);
+  await assertUnchanged(options.base, root, [options.accountId, join(options.accountId, options.gameId), relative(root, content)]);
   throwIfCancelled(signal);
   await rename(content, target);
   return { ...unpacked, networkBytes };
 }
 
-/** Every managed folder of the installation is still a plain directory at the same canonical path. */
-async function assertUnchanged(root: string, folders: string[]): Promise<void> {
+/** The base still resolves to `root`, and every folder of the installation is still a plain directory there. */
+async function assertUnchanged(base: string, root: string, folders: string[]): Promise<void> {
   const same = await Promise.all([
-    realpath(root).then((path) => path === root),
+    realpath(base).then((path) => path === root),
     ...folders.map((folder) => managedDirectory(root, folder).then((path) => path === join(root, folder))),
   ]).catch(() => [false]);
   if (same.includes(false)) throw new Error(DIRECTORY_CHANGED);
