@@ -1,4 +1,6 @@
+import { accountMenuItems, menuPosition } from "../account-menu";
 import { gameDataDirectory } from "../game-process";
+import type { MenuItem } from "../platform";
 import { parsePlaytestSlot } from "../playtests";
 import { parseReviewSlot, reviewPagePath, type ReviewCandidate } from "../review-builds";
 import { identifier, trustedFrame, withOperationLock } from "../security";
@@ -10,7 +12,7 @@ import {
 } from "./guards";
 import { emit, fail, snapshot } from "./snapshot";
 import { ownedGame, refresh, saveLibraryActivity } from "./store-client";
-import { navigate, showStorePage } from "./navigation";
+import { navigate, openStoreRoute, showStorePage } from "./navigation";
 
 export const OUTSIDE_APP = "This action is only available in the Vorn Games app.";
 
@@ -74,7 +76,7 @@ const ACTIONS: Record<string, Action> = {
     await showStorePage(main, "/account");
     return snapshot(main);
   },
-  "account-menu": notYet,
+  "account-menu": accountMenu,
   "sign-in-browser": signInBrowser,
   "cancel-browser-sign-in": notYet,
   "reopen-browser-sign-in": notYet,
@@ -118,6 +120,24 @@ async function refreshGameSessions(main: Main) {
 async function openInBrowser(main: Main, path: string) {
   await main.platform.shell.openExternal(main.settings.storeUrl + path);
   return { opened: true };
+}
+
+/** The store's account pages under the account button, headed by the player's name. */
+function accountMenu(main: Main, position: unknown) {
+  const { state, platform } = main;
+  const account = currentAccount(state);
+  const user: { name: string; role?: unknown } | null | undefined =
+    state.status === "online" ? state.remoteState?.user : account ? { name: account.name ?? "" } : undefined;
+  const entries = accountMenuItems(user);
+  if (entries.length > 0 && user && state.win) {
+    const items: MenuItem[] = [
+      { type: "action", label: user.name, enabled: false },
+      { type: "separator" },
+      ...entries.map((entry): MenuItem => ({ type: "action", label: entry.label, click: () => openStoreRoute(main, entry.path) })),
+    ];
+    platform.menus.popup(state.win, items, menuPosition(position));
+  }
+  return snapshot(main);
 }
 
 function signInBrowser(main: Main) {

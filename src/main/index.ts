@@ -1,0 +1,2 @@
+export { startMain } from "./startup";
+export type { Main } from "./context";
