@@ -21,6 +21,8 @@ const pageBundles = [{ entry: "src/renderer/index.ts", out: "renderer.js" }];
 const pageFiles = [
   { from: "src/index.html", to: "index.html" },
   { from: "src/styles.css", to: "styles.css" },
+  { from: "src/renderer/logo.svg", to: "logo.svg" },
+  { from: "src/fonts/LICENSE", to: "fonts/LICENSE" },
 ];
 
 const fonts = ["inter-latin-wght-normal.woff2", "inter-latin-ext-wght-normal.woff2"];

@@ -107,18 +107,22 @@ function factsLine(panel: PanelFacts): HTMLElement | null {
   else buildState = panel.actions.some((action) => action.id === "browser") ? "" : status;
   const showStatus = !busy && status !== buildState && (panel.retry || entry.running || (!online && !installed));
 
+  const summary = (parts: string[]) => {
+    const present = parts.filter(Boolean);
+    return present.length ? facts(present.join(" · ")) : [];
+  };
   const leading = [
     entry.review ? reviewSummary(entry.review) : "",
     entry.playtest ? playtestSummary(entry.playtest) : "",
     buildState,
     showStatus ? status : "",
-  ].filter(Boolean);
-  const items: Child[] = [
-    ...(leading.length ? facts(leading.join(" · ")) : []),
-    update ? text("span", `Update available · ${build?.version ?? ""}`, { class: "tag tag-update" }) : null,
-    ...(entry.lastPlayedAt ? facts(lastPlayed(entry.lastPlayedAt)) : []),
   ];
-  return items.some(Boolean) ? element("p", { class: "facts" }, items) : null;
+  const played = lastPlayed(entry.lastPlayedAt);
+  // The update tag stands between the leading facts and the played date; without it they run on.
+  const items: Child[] = update
+    ? [...summary(leading), text("span", `Update available · ${build?.version ?? ""}`, { class: "tag tag-update" }), ...summary([played])]
+    : summary([...leading, played]);
+  return items.length ? element("p", { class: "facts" }, items) : null;
 }
 
 function launchArea(panel: PanelFacts, manage: HTMLDetailsElement | null, viewGame?: () => void): HTMLElement {

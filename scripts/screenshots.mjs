@@ -1,0 +1,99 @@
+// Renders the desktop page's main states from fixture snapshots in Chromium and writes
+// them as PNG files under screenshots/. Run through `npm run screenshots`, which builds dist/ first.
+import { build } from "esbuild";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const out = join(root, "screenshots");
+
+/** The page harness and fixtures are TypeScript: bundle them where their packages resolve. */
+async function loadHelpers() {
+  const cache = join(root, "node_modules", ".cache");
+  await mkdir(cache, { recursive: true });
+  const folder = await mkdtemp(join(cache, "vorn-screenshots-"));
+  const outfile = join(folder, "helpers.cjs");
+  await build({
+    stdin: {
+      contents: 'export * from "./test/renderer/harness"; export * from "./test/renderer/fixtures";',
+      resolveDir: root,
+      loader: "ts",
+    },
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["playwright-core", "esbuild"],
+    logLevel: "warning",
+  });
+  return { helpers: createRequire(import.meta.url)(outfile), folder };
+}
+
+function states(h, storeUrl) {
+  const at = (change) => h.snapshot(storeUrl, change);
+  const hours = (n) => Date.now() - n * 3_600_000;
+  const library = [
+    h.installedGame("moss", "Mosslight Trail", { lastPlayedAt: hours(2), favorite: true, cloudSaveMessage: "Cloud save up to date", nativeSyncedAt: hours(2), cloudCopies: { native: { revision: "r1", updatedAt: new Date(hours(2)).toISOString() } }, currentVersion: { name: "1.0.0", notes: "A calmer night sky.\nFaster loading of saved games." } }, 150),
+    h.installedGame("harbor", "Harbor Lights", { lastPlayedAt: hours(30) }, 210),
+    h.game("ember", "Ember & Echo", { installed: { buildId: "ember-0.9.0", version: "0.9.0", target: "Linux" }, lastPlayedAt: hours(80) }, 20),
+    h.game("orchard", "Quiet Orchard", { deliveryTargets: [{ kind: "browser", buildId: "w1" }], installBuild: null, platforms: ["Browser"] }, 100),
+    h.game("signal", "Signal Drift", {}, 260),
+    h.game("copper", "Copper Tide", {}, 320),
+    h.game("rook", "Rook and Meadow", { developer: "Tallgrass" }, 45),
+    h.game("tide-test", "Tidewater", { id: "playtest_tide", owned: false, playtest: { listed: true, status: "active", channel: "closed", versionName: "0.4.1", endsAt: new Date(Date.now() + 9 * 86_400_000).toISOString() } }, 180),
+  ];
+  return [
+    { name: "library-home", state: at({ games: library }) },
+    { name: "library-game", state: at({ games: library }), open: "moss" },
+    { name: "library-game-update", state: at({ games: library }), open: "ember" },
+    {
+      name: "library-installing",
+      state: at({ games: library, jobs: [h.job("signal", "Signal Drift", { state: "downloading", received: 31_000_000, total: 84_000_000 })] }),
+      open: "signal",
+    },
+    { name: "library-collection", state: at({ games: [...library, ...h.manyGames(30)] }), filter: "All games" },
+    { name: "library-search-empty", state: at({ games: library }), search: "zzz" },
+    { name: "library-offline", state: at({ games: library, status: "offline" }) },
+    { name: "library-update-banner", state: at({ games: library, updates: { enabled: true, update: { version: "0.3.0" }, install: null } }) },
+    { name: "library-signed-out", state: at({ user: null, games: [] }) },
+    { name: "library-empty", state: at({ games: [] }) },
+    { name: "library-connecting", state: at({ status: "connecting", games: [] }) },
+    { name: "store-fallback", state: at({ tab: "store", storeFailed: true, error: "The Store could not load. Check your connection and try again." }) },
+    { name: "library-narrow", state: at({ games: library }), size: { width: 900, height: 700 } },
+  ];
+}
+
+async function main() {
+  const { helpers: h, folder } = await loadHelpers();
+  const art = await h.startArtServer();
+  const browser = await h.launchBrowser();
+  await mkdir(out, { recursive: true });
+  try {
+    for (const shot of states(h, art.url)) {
+      const harness = await h.openPage(browser, join(root, "dist"), shot.state, shot.size);
+      const { page } = harness;
+      if (shot.open) await page.locator(`.library-row[data-game="${shot.open}"]`).click();
+      if (shot.filter) await page.getByRole("button", { name: shot.filter }).first().click();
+      if (shot.search) await page.getByRole("searchbox", { name: "Search your library" }).fill(shot.search);
+      await page.mouse.move(0, 0);
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForLoadState("networkidle");
+      await page.screenshot({ path: join(out, `${shot.name}.png`) });
+      if (harness.errors.length) throw harness.errors[0];
+      await harness.close();
+    }
+  } finally {
+    await browser.close();
+    await art.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+  console.log(`Screenshots written to ${out}`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

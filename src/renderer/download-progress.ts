@@ -1,0 +1,22 @@
+// Download progress between snapshots, applied in place to the one game it concerns.
+import { setProgress } from "./blocks";
+import { downloadBytes } from "./format";
+import { contentArea, view } from "./page";
+import type { DownloadProgress } from "./types";
+
+export function updateDownloadProgress(record: DownloadProgress): void {
+  const state = view.state;
+  if (!state || state.user?.id !== record.accountId) return;
+  const index = state.jobs.findIndex((job) => job.gameId === record.gameId);
+  const job = state.jobs[index];
+  if (!job || job.state !== "downloading" || record.received < job.received) return;
+  const jobs = [...state.jobs];
+  jobs[index] = { ...job, received: record.received, total: record.total };
+  // Later partial rebuilds (a Library search, say) then draw the latest counts.
+  view.state = { ...state, jobs };
+  const block = [...contentArea().querySelectorAll<HTMLElement>("[data-game-id]")].find((node) => node.dataset.gameId === record.gameId);
+  const bar = block?.querySelector("progress");
+  const bytes = block?.querySelector(".download-bytes");
+  if (bar) setProgress(bar, record.received, record.total);
+  if (bytes) bytes.textContent = downloadBytes(record.received, record.total);
+}
