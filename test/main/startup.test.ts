@@ -1,4 +1,5 @@
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { REGISTRY_UNREADABLE } from "../../src/installer";
@@ -6,6 +7,7 @@ import { startMain } from "../../src/main";
 import type { InstallJob } from "../../src/main/state";
 import { createTestPlatform } from "../double/platform";
 import { startApp, until, type TestApp } from "../support/app";
+import { tinyStore } from "../support/tiny-store";
 
 const OFFLINE_ACCOUNT = {
   version: 1,
@@ -83,15 +85,20 @@ describe("an unreadable registry", () => {
     ["version 2", JSON.stringify({ ...OFFLINE_ACCOUNT, version: 2 })],
     ["accounts as a list", JSON.stringify({ version: 1, activeAccountId: null, accounts: [] })],
   ])("with %s: shown, every write refused, the file kept byte for byte", async (_case, text) => {
-    app = await startApp({ prepare: (folder) => writeFile(registryFile(folder), text) });
-    expect(app.snapshot().error).toBe(REGISTRY_UNREADABLE);
+    const store = await tinyStore();
+    const userData = await mkdtemp(join(tmpdir(), "vorn-unreadable-"));
+    app = await startApp({ storeUrl: store.url, userData, prepare: (folder) => writeFile(registryFile(folder), text) });
+    expect(app.snapshot()).toMatchObject({ status: "online", error: REGISTRY_UNREADABLE });
     expect(app.snapshot().games).toEqual([]);
     await expect(app.action("pause-cloud-saves", true)).rejects.toThrow("Sign in to change cloud save settings.");
     app.main.state.registry.activeAccountId = "ada";
     app.main.state.registry.accounts.ada = { installed: {} };
     await expect(app.action("pause-cloud-saves", true)).rejects.toThrow(REGISTRY_UNREADABLE);
     await app.quit();
-    expect(await readFile(registryFile(app.userData), "utf8")).toBe(text);
+    await store.close();
+    expect(await readFile(registryFile(userData), "utf8")).toBe(text);
+    expect(await readdir(userData)).not.toContainEqual(expect.stringMatching(/\.tmp$/));
+    await rm(userData, { recursive: true });
     app = undefined;
   });
 });
