@@ -246,7 +246,7 @@ export const PLAYTESTS: DemoPlaytest[] = [
     endsAt: "2026-09-30T18:00:00.000Z",
     versionName: "0.3.0 preview",
     releaseNotes: "First open water chapter. Fog density is still being tuned.",
-    deliveryTargets: nativeBuilds("b108-030", "0.3.0"),
+    deliveryTargets: [...nativeBuilds("b108-030", "0.3.0"), browserBuild("b108-030", "0.3.0")],
     testers: ["u-mira", "u-sam"],
   },
   {

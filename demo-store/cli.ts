@@ -9,7 +9,7 @@ function option(args: string[], name: string): string | undefined {
   return at === -1 ? undefined : args[at + 1];
 }
 
-export function readArguments(args: string[]): { folder: string; port?: number } {
+function readArguments(args: string[]): { folder: string; port?: number } {
   const folder = option(args, "--folder");
   const portText = option(args, "--port");
   const port = portText === undefined ? undefined : Number(portText);
