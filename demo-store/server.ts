@@ -96,7 +96,8 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
   /** Refusals in the envelope for the JSON service, as pages elsewhere. */
   function refuse(req: IncomingMessage, res: ServerResponse, url: URL, status: number, message: string): void {
     if (url.pathname.startsWith("/api/")) return sendError(res, status, message);
-    sendPage(res, status, notice(status === 404 ? "Page not found" : "Request refused", userOf(req), message));
+    const title = status === 404 ? "Page not found" : status === 500 ? "Something went wrong" : "Request refused";
+    sendPage(res, status, notice(title, userOf(req), message));
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

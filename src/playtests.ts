@@ -161,13 +161,8 @@ export function playtestLibrary(tests: readonly Playtest[], installed: Installed
  * for any other address. A link whose game is not an identifier fails.
  */
 export function libraryLinkRequest(address: unknown, storeOrigin: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(String(address));
-  } catch {
-    return undefined;
-  }
-  if (typeof address !== "string" || url.origin !== storeOrigin || url.pathname !== "/desktop/library") return undefined;
+  const url = typeof address === "string" ? attempt(() => new URL(address)) : undefined;
+  if (!url || url.origin !== storeOrigin || url.pathname !== "/desktop/library") return undefined;
   const gameId = identifier(url.searchParams.get("game"));
   return url.searchParams.get("playtest") === "1" ? playtestSlot(gameId) : gameId;
 }
