@@ -22,7 +22,7 @@ export interface InstalledFilesOptions {
 }
 
 // Large reads, a few files at a time: hashing on this thread overlaps the reads in flight.
-const READ_BYTES = 1024 * 1024;
+const READ_BYTES = 4 * 1024 * 1024;
 const FILES_AT_ONCE = 4;
 // Never follow a final link, never wait on a pipe or device (where the system offers these).
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -39,17 +39,24 @@ export async function changedInstalledFiles(
   const rows = record.packageFiles.filter(([path]) => path !== ARCHIVE_CACHE_FILE);
   const intact = new Array<boolean>(rows.length);
   let next = 0;
-  const worker = async (buffers: ReadBuffers) => {
+  const worker = async () => {
+    let buffers: ReadBuffers | undefined;
+    const hashBuffers = () => (buffers ??= readBuffers());
     while (next < rows.length) {
       const index = next++;
-      intact[index] = await rowIntact(directory, rows[index], options, buffers);
+      intact[index] = await rowIntact(directory, rows[index], options, hashBuffers);
     }
   };
-  await Promise.all(Array.from({ length: FILES_AT_ONCE }, () => worker(readBuffers())));
+  await Promise.all(Array.from({ length: FILES_AT_ONCE }, worker));
   return rows.flatMap(([path], index) => (intact[index] ? [] : [path]));
 }
 
-async function rowIntact(directory: string, row: Row, options: InstalledFilesOptions, buffers: ReadBuffers): Promise<boolean> {
+async function rowIntact(
+  directory: string,
+  row: Row,
+  options: InstalledFilesOptions,
+  hashBuffers: () => ReadBuffers,
+): Promise<boolean> {
   options.signal?.throwIfAborted();
   const [listedPath, size, sha256] = row;
   try {
@@ -62,7 +69,7 @@ async function rowIntact(directory: string, row: Row, options: InstalledFilesOpt
       if (!status.isFile() || status.size !== size) return false;
       if (!options.full && !options.hash?.(listedPath)) return true;
       if ((await realpath(path)) !== path) return false;
-      return (await fileSha256(file, buffers, options.signal)) === String(sha256).toLowerCase();
+      return (await fileSha256(file, hashBuffers(), options.signal)) === String(sha256).toLowerCase();
     } finally {
       await file.close();
     }
@@ -77,6 +84,7 @@ interface ReadBuffers {
   readonly ahead: Buffer;
 }
 
+/** Made only by a worker that hashes, so a quick check of sizes allocates nothing large. */
 function readBuffers(): ReadBuffers {
   return { current: Buffer.allocUnsafe(READ_BYTES), ahead: Buffer.allocUnsafe(READ_BYTES) };
 }
