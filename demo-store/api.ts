@@ -1,18 +1,18 @@
 // The store's JSON service under /api/: the account state and the review queue.
-import { REVIEW_CANDIDATES, gameById, testsOf, type DemoGame, type DemoUser } from "./catalogue";
+import { REVIEW_CANDIDATES, gameById, testsOf, type DemoUser } from "./catalogue";
 import { sendData, sendError } from "./http";
 import type { Route, StoreContext, StoreRequest } from "./routes";
 
-export const NOT_SIGNED_IN = "Sign in to the Store to continue.";
+const NOT_SIGNED_IN = "Sign in to the Store to continue.";
 
 export function apiRoutes(context: StoreContext): Route[] {
   const { state, records } = context;
 
   const ownedGames = (user: DemoUser) =>
-    state
-      .library(user.id)
-      .map((item) => ({ item, game: gameById(item.gameId) }))
-      .filter((owned): owned is { item: (typeof owned)["item"]; game: DemoGame } => owned.game !== undefined);
+    state.library(user.id).flatMap((item) => {
+      const game = gameById(item.gameId);
+      return game ? [{ item, game }] : [];
+    });
 
   function accountState(user: DemoUser | undefined, withSaveTimes: boolean) {
     const owned = user ? ownedGames(user) : [];

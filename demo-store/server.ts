@@ -82,8 +82,17 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
   const server = createServer();
   const port = await listen(server, options.port ?? 0);
   const origin = `http://127.0.0.1:${port}`;
-  const context: StoreContext = { origin, state, records: createRecords(options.describeBuild ?? ((build) => build)), faults: settings, now };
-  const routes = [...apiRoutes(context), ...storePageRoutes(context), ...accountRoutes(context), ...testingRoutes(), ...consoleRoutes(), ...infoRoutes(), ...assetRoutes()];
+  const records = createRecords(options.describeBuild ?? ((build) => build));
+  const context: StoreContext = { origin, state, records, faults: settings, now };
+  const routes = [
+    ...apiRoutes(context),
+    ...storePageRoutes(context),
+    ...accountRoutes(context),
+    ...testingRoutes(),
+    ...consoleRoutes(),
+    ...infoRoutes(),
+    ...assetRoutes(),
+  ];
   const userOf = (req: IncomingMessage) => userById(state.sessionUser(cookieValue(req, SESSION_COOKIE)));
   const hooks: StoreHooks = { origin, signedInUser: userOf };
 
