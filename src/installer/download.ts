@@ -2,8 +2,7 @@
 // dropped ones resume from the byte where they stopped, an expired address is refreshed
 // once, and only a bounded number of failures is tolerated.
 import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { pipeline } from "node:stream/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import { BUILD_LIMITS, formatBuildBytes } from "../build-limits";
 
 export const STALL_MS = 60_000;
@@ -58,31 +57,55 @@ export function throwIfCancelled(signal: AbortSignal | undefined): void {
 }
 
 /**
- * The same fetch, except that a request whose answer or body delivers no byte for
- * `stallMs` is cancelled and fails with `StallError`. Silence is measured only while a
- * read is waiting for the server, so a slow reader never makes a request look stalled.
+ * Cancels a request with `StallError` when one wait for the server lasts `stallMs`. Only
+ * waits count, so a slow reader never makes a request look stalled; one timer serves all
+ * waits and is re-armed only while a wait is under way.
  */
-export function guardStalls(fetchArchive: FetchArchive, stallMs = STALL_MS): FetchArchive {
-  return async (url, init) => {
-    const controller = new AbortController();
-    const stalled = new StallError();
-    const outer = init.signal ?? undefined;
-    const forwardCancel = () => controller.abort(outer!.reason);
-    if (outer?.aborted) forwardCancel();
-    outer?.addEventListener("abort", forwardCancel, { once: true });
-    const release = () => outer?.removeEventListener("abort", forwardCancel);
-    const watched = async <T>(work: Promise<T>): Promise<T> => {
-      const timer = setTimeout(() => controller.abort(stalled), stallMs);
+function stallWatch(controller: AbortController, stallMs: number) {
+  const stalled = new StallError();
+  let waitingSince: number | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    timer = undefined;
+    if (waitingSince === undefined) return;
+    const waited = performance.now() - waitingSince;
+    if (waited >= stallMs) controller.abort(stalled);
+    else timer = setTimeout(check, stallMs - waited);
+  };
+  return {
+    async wait<T>(work: Promise<T>): Promise<T> {
+      waitingSince = performance.now();
+      timer ??= setTimeout(check, stallMs);
       try {
         return await work;
       } catch (error) {
         throw controller.signal.aborted ? controller.signal.reason : error;
       } finally {
-        clearTimeout(timer);
+        waitingSince = undefined;
       }
+    },
+    stop: () => clearTimeout(timer),
+  };
+}
+
+/**
+ * The same fetch, except that a request whose answer or body delivers no byte for
+ * `stallMs` is cancelled and fails with `StallError`.
+ */
+export function guardStalls(fetchArchive: FetchArchive, stallMs = STALL_MS): FetchArchive {
+  return async (url, init) => {
+    const controller = new AbortController();
+    const watch = stallWatch(controller, stallMs);
+    const outer = init.signal ?? undefined;
+    const forwardCancel = () => controller.abort(outer!.reason);
+    if (outer?.aborted) forwardCancel();
+    outer?.addEventListener("abort", forwardCancel, { once: true });
+    const release = () => {
+      watch.stop();
+      outer?.removeEventListener("abort", forwardCancel);
     };
     try {
-      const response = await watched(fetchArchive(url, { ...init, signal: controller.signal }));
+      const response = await watch.wait(fetchArchive(url, { ...init, signal: controller.signal }));
       if (!response.body) {
         release();
         return response;
@@ -91,7 +114,7 @@ export function guardStalls(fetchArchive: FetchArchive, stallMs = STALL_MS): Fet
       const body = new ReadableStream<Uint8Array>({
         async pull(sink) {
           try {
-            const next = await watched(reader.read());
+            const next = await watch.wait(reader.read());
             if (next.done) {
               release();
               sink.close();
@@ -240,23 +263,61 @@ export async function writeArchive(options: WriteArchiveOptions): Promise<number
   const maxBytes = options.maxBytes ?? BUILD_LIMITS.download.compressed;
   const hash = createHash("sha256");
   let written = 0;
-  async function* checked() {
-    for await (const chunk of options.chunks) {
+  const file = await open(options.path, "wx", 0o600);
+  try {
+    await writeBatched(file, options.chunks, signal, (chunk) => {
       written += chunk.length;
       if (written > maxBytes) throw new Error(TOO_LARGE);
       hash.update(chunk);
       progress?.({ stage: "downloading", received: written, total: expectedTotal() });
-      yield chunk;
-    }
-  }
-  try {
-    await pipeline(checked, createWriteStream(options.path, { flags: "wx", mode: 0o600 }), { signal });
+    });
   } catch (error) {
     throwIfCancelled(signal);
     throw error;
+  } finally {
+    await file.close();
   }
   if (hash.digest("hex") !== options.sha256.toLowerCase()) {
     throw new Error("The game checksum did not match. Your previous version is unchanged.");
   }
   return written;
+}
+
+/** How much may wait in memory for the disk before reading from the network pauses. */
+const MAX_UNWRITTEN = 8 * 1024 * 1024;
+
+/**
+ * Writes the chunks in order with one write in flight at a time; the chunks that arrive
+ * meanwhile go out together in the next write, so a fast network meets few, large writes.
+ */
+async function writeBatched(
+  file: FileHandle,
+  chunks: AsyncIterable<Buffer>,
+  signal: AbortSignal | undefined,
+  accept: (chunk: Buffer) => void,
+): Promise<void> {
+  let waiting: Buffer[] = [];
+  let waitingBytes = 0;
+  let writing: Promise<void> | undefined;
+  let failure: { error: unknown } | undefined;
+  const drain = async () => {
+    while (waiting.length > 0 && !failure) {
+      const batch = waiting;
+      waiting = [];
+      waitingBytes = 0;
+      await file.writev(batch).catch((error: unknown) => void (failure = { error }));
+    }
+    writing = undefined;
+  };
+  for await (const chunk of chunks) {
+    throwIfCancelled(signal);
+    if (failure) break;
+    accept(chunk);
+    waiting.push(chunk);
+    waitingBytes += chunk.length;
+    writing ??= drain();
+    if (waitingBytes >= MAX_UNWRITTEN) await writing;
+  }
+  await writing;
+  if (failure) throw failure.error;
 }
