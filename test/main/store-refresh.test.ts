@@ -1,0 +1,173 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ACCOUNT_CHANGED, captureAccount } from "../../src/main/guards";
+import { api, confirmOwnership, queueRefresh, refresh } from "../../src/main/store-client";
+import type { FakePartition } from "../double/platform";
+import { startApp, until, UNREACHABLE_STORE, type TestApp } from "../support/app";
+import { endStoreSession, signInAtStore, startTestStore, type TestStore } from "../support/demo";
+
+let store: TestStore;
+let app: TestApp | undefined;
+
+beforeAll(async () => {
+  store = await startTestStore();
+});
+afterAll(() => store.dispose());
+afterEach(async () => {
+  store.faults.clear();
+  await app?.quit();
+  app = undefined;
+});
+
+const partitionOf = (running: TestApp) => running.main.state.appSession as FakePartition;
+
+async function signedIn(userId: string): Promise<TestApp> {
+  const running = await startApp({ storeUrl: store.url });
+  await signInAtStore(store, partitionOf(running), userId);
+  await until(() => running.snapshot().user?.id === userId && running.snapshot().status === "online");
+  return running;
+}
+
+describe("refreshing the library", () => {
+  it("joins a pending refresh and folds a burst of queued refreshes into one request", async () => {
+    app = await startApp({ storeUrl: store.url });
+    const before = store.count("/api/state");
+    store.faults.delay(200, "/api/state");
+    await Promise.all([refresh(app.main), refresh(app.main)]);
+    expect(store.count("/api/state")).toBe(before + 1);
+    store.faults.clear();
+    for (let call = 0; call < 10; call++) {
+      queueRefresh(app.main);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await app.main.state.latestRefresh?.outcome;
+    expect(store.count("/api/state")).toBe(before + 2);
+  });
+
+  it("follows the store's account: sign-in makes it active, sign-out leaves its installs", async () => {
+    app = await signedIn("u-mira");
+    const { state } = app.main;
+    expect(app.snapshot().games.map((game) => game.id)).toEqual(["g105", "g103", "g101", "playtest_g108", "playtest_g106"]);
+    expect(app.snapshot().user).toEqual({ id: "u-mira", name: "Mira Holt", role: "player" });
+    state.registry.accounts["u-mira"].installed = { g101: installedRecord("u-mira", "g101") };
+    await endStoreSession(store, partitionOf(app));
+    await refresh(app.main);
+    expect(app.snapshot()).toMatchObject({ status: "online", user: null, games: [], installedCount: 0 });
+    expect(state.registry.activeAccountId).toBeNull();
+    expect(state.registry.accounts["u-mira"].installed?.g101).toBeDefined();
+  });
+
+  it("fails a waiting operation's next check when another user signs in", async () => {
+    app = await signedIn("u-mira");
+    const capture = captureAccount(app.main.state);
+    await signInAtStore(store, partitionOf(app), "u-jonas");
+    expect(() => capture.assert()).toThrow(ACCOUNT_CHANGED);
+    await until(() => app!.snapshot().user?.id === "u-jonas");
+    expect(() => capture.assert()).toThrow(ACCOUNT_CHANGED);
+  });
+
+  it("keeps the stored library offline, and says unavailable without an account", async () => {
+    const registry = {
+      version: 1,
+      activeAccountId: "u-mira",
+      accounts: { "u-mira": { name: "Mira Holt", library: [{ id: "g101", title: "Lantern Ridge", deliveryTargets: [] }], installed: {} } },
+    };
+    app = await startApp({ prepare: (folder) => writeFile(join(folder, "installed-games.json"), JSON.stringify(registry)) });
+    expect(app.snapshot()).toMatchObject({ status: "offline", user: { id: "u-mira", name: "Mira Holt" } });
+    expect(Object.keys(app.snapshot().user!)).toEqual(["id", "name"]);
+    expect(app.snapshot().games.map((game) => game.id)).toEqual(["g101"]);
+    await app.quit();
+    app = await startApp({ storeUrl: UNREACHABLE_STORE });
+    expect(app.snapshot()).toMatchObject({ status: "unavailable", user: null, games: [] });
+    expect(app.snapshot().error).not.toBe("");
+  });
+
+  it("keeps a staff account's last review list when the list fails, and drops it for a player", async () => {
+    app = await signedIn("u-sam");
+    expect(app.snapshot().reviewer).toBe(true);
+    const listed = app.snapshot().games.filter((game) => game.id.startsWith("review_")).map((game) => game.id);
+    expect(listed).toEqual(["review_open_g107", "review_closed_g109"]);
+    store.faults.breakReviewList();
+    await refresh(app.main);
+    expect(app.snapshot().reviewError).toBe("The review list could not be loaded. The review list could not be read.");
+    expect(app.snapshot().games.filter((game) => game.id.startsWith("review_")).map((game) => game.id)).toEqual(listed);
+    store.faults.clear();
+    await signInAtStore(store, partitionOf(app), "u-mira");
+    await until(() => app!.snapshot().user?.id === "u-mira");
+    expect(app.snapshot()).toMatchObject({ reviewer: false, reviewError: "" });
+    expect(app.main.state.registry.accounts["u-mira"].review).toBeUndefined();
+  });
+});
+
+describe("store requests", () => {
+  it("explains a broken answer and refuses requests outside the service", async () => {
+    app = await startApp({ storeUrl: store.url });
+    store.faults.serverError("/api/state");
+    await expect(api(app.main, "/api/state?librarySaves=1")).rejects.toThrow("The store service did not return a valid response.");
+    for (const path of ["/account", "https://elsewhere.example/api/state", "//elsewhere.example/api/state"]) {
+      await expect(api(app.main, path)).rejects.toThrow("Invalid store request.");
+    }
+  });
+
+  it("confirms ownership against a fresh state, with the store's reasons", async () => {
+    app = await signedIn("u-mira");
+    const { accountId, token } = captureAccount(app.main.state);
+    await expect(confirmOwnership(app.main, accountId, token, "g101")).resolves.toBeUndefined();
+    await expect(confirmOwnership(app.main, accountId, token, "g102")).rejects.toThrow(
+      "Access could not be confirmed. Refresh your library and try again.",
+    );
+    await expect(confirmOwnership(app.main, accountId, token, "playtest_g106")).rejects.toThrow(
+      "The developer paused this test. You can play again once they resume it.",
+    );
+    await expect(confirmOwnership(app.main, accountId, token, "playtest_g108")).resolves.toBeUndefined();
+    const check = confirmOwnership(app.main, accountId, token, "g101");
+    await signInAtStore(store, partitionOf(app), "u-jonas");
+    await expect(check).rejects.toThrow(/The signed-in account changed|Your library changed during this check/);
+  });
+});
+
+describe("the snapshot", () => {
+  it("lists an installed game that left the library once, and counts every slot", async () => {
+    app = await signedIn("u-mira");
+    const account = app.main.state.registry.accounts["u-mira"];
+    account.installed = {
+      g101: installedRecord("u-mira", "g101"),
+      g999: { ...installedRecord("u-mira", "g999"), title: "Old Orchard", slug: "old-orchard" },
+      playtest_g108: installedRecord("u-mira", "playtest_g108"),
+    };
+    account.libraryActivity = {
+      g101: { favorite: true, lastPlayedAt: 1700000000000, nativeSync: { syncedAt: 42, revision: "4f1c2a9e-7b3d-4e8a-9c21-5d6e7f809a1b" } },
+      g103: { nativeSync: { syncedAt: 43, revision: "stale" } },
+    };
+    const snapshot = app.snapshot();
+    expect(snapshot.installedCount).toBe(3);
+    const left = snapshot.games.filter((game) => game.id === "g999");
+    expect(left).toEqual([
+      expect.objectContaining({
+        id: "g999", title: "Old Orchard", owned: false, installBuild: null, deliveryTargets: [],
+        subtitle: "Library access is no longer available. You can manage the installed files.",
+      }),
+    ]);
+    const byId = Object.fromEntries(snapshot.games.map((game) => [game.id, game]));
+    expect(byId.g101).toMatchObject({ owned: true, favorite: true, lastPlayedAt: 1700000000000, nativeSyncedAt: 42, running: false, runState: "idle" });
+    expect(byId.g103).toMatchObject({ nativeSyncedAt: null, favorite: false, lastPlayedAt: null });
+    expect(byId.g101.installed).not.toHaveProperty("packageFiles");
+    expect(byId.g101.installed).toMatchObject({ signedFiles: false, cloudSaves: false, fileCheck: null });
+    expect(Object.keys(snapshot)).toEqual([
+      "version", "releaseChannel", "storeUrl", "target", "architecture", "tab", "status", "error", "user", "games",
+      "gameSessionError", "gameSessions", "cloudSavePaused", "reviewer", "reviewError", "libraryFocus", "installedCount",
+      "browserSignIn", "cleanup", "jobs", "updates", "storeFailed", "canGoBack", "canGoForward", "installLocation",
+    ]);
+  });
+});
+
+function installedRecord(accountId: string, gameId: string) {
+  return {
+    directory: join(accountId, gameId, `b1-00000000-0000-4000-8000-000000000000`),
+    files: 1, expandedBytes: 10, packageFiles: [["game", 10, "0".repeat(64)] as [string, number, string]], networkBytes: 10,
+    gameId, title: gameId, slug: gameId, cover: "", buildId: "b1", target: "Linux", architecture: "x64", version: "1.0",
+    sha256: "0".repeat(64), instructions: "", installedAt: "2026-01-01T00:00:00.000Z", executable: null, nativeSavePath: null,
+  };
+}
