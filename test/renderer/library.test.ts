@@ -1,0 +1,137 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { buildPage, launchBrowser, openPage, removeFolder, startArtServer, type PageHarness } from "./harness";
+import { game, manyGames, snapshot } from "./fixtures";
+import type { LibraryEntry, Snapshot } from "../../src/renderer/types";
+
+let folder: string;
+let art: Awaited<ReturnType<typeof startArtServer>>;
+let browser: Browser;
+let harness: PageHarness | undefined;
+
+beforeAll(async () => {
+  [folder, art, browser] = await Promise.all([buildPage(), startArtServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await art?.close();
+  await removeFolder(folder);
+});
+
+afterEach(async () => {
+  expect(harness?.errors ?? []).toEqual([]);
+  await harness?.close();
+  harness = undefined;
+});
+
+async function open(first: Snapshot): Promise<PageHarness> {
+  harness = await openPage(browser, folder, first);
+  return harness;
+}
+
+const activeFocusKey = (h: PageHarness) => h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusKey ?? "");
+const stageHeading = (h: PageHarness) => h.page.locator(".library-stage .stage-heading").textContent();
+const games = [game("harbor", "Harbor Lights"), game("moss", "Mosslight Trail"), game("ember", "Ember & Echo"), game("tide", "Copper Tide")];
+
+describe("Library search", () => {
+  it("switches the home view to results while the field keeps focus and caret", async () => {
+    const h = await open(snapshot(art.url, { games }));
+    expect(await stageHeading(h)).toBe("Library home");
+    const search = h.page.getByRole("searchbox", { name: "Search your library" });
+    await search.click();
+    await h.page.keyboard.type("Mosslght");
+    await search.evaluate((field: HTMLInputElement) => field.setSelectionRange(5, 5));
+    await h.page.keyboard.type("i");
+
+    expect(await stageHeading(h)).toBe("Search results");
+    expect(await activeFocusKey(h)).toBe("library-search");
+    expect(await search.inputValue()).toBe("Mosslight");
+    expect(await search.evaluate((field: HTMLInputElement) => field.selectionStart)).toBe(6);
+  });
+
+  it("opens the only match on Enter", async () => {
+    const h = await open(snapshot(art.url, { games }));
+    const search = h.page.getByRole("searchbox", { name: "Search your library" });
+    await search.fill("lantern field");
+    await search.press("Enter");
+    expect(await stageHeading(h)).toBe("Search results");
+
+    await search.fill("  HARBOR ");
+    await search.press("Enter");
+    expect(await stageHeading(h)).toBe("Harbor Lights");
+    expect(await activeFocusKey(h)).toBe("harbor:heading");
+  });
+});
+
+describe("Library list keyboard", () => {
+  it("browses rows with arrows, Home and End, keeping one Tab stop", async () => {
+    const h = await open(snapshot(art.url, { games }));
+    await h.page.getByRole("searchbox", { name: "Search your library" }).press("ArrowDown");
+    const steps: [string, string][] = [
+      ["ArrowDown", "row:ember"],
+      ["End", "row:moss"],
+      ["ArrowDown", "row:moss"],
+      ["Home", "row:tide"],
+      ["ArrowUp", "row:tide"],
+    ];
+    expect(await activeFocusKey(h)).toBe("row:tide");
+    for (const [key, expected] of steps) {
+      await h.page.keyboard.press(key);
+      expect(await activeFocusKey(h), key).toBe(expected);
+      expect(await h.page.locator('.library-row[tabindex="0"]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.focusKey))).toEqual([expected]);
+    }
+  });
+});
+
+describe("Library collection", () => {
+  it("shows 24 tiles, then 30 with focus on the first new one", async () => {
+    const h = await open(snapshot(art.url, { games: manyGames(30) }));
+    await h.page.getByRole("button", { name: "All games" }).click();
+    expect(await h.page.locator(".library-stage .tile").count()).toBe(24);
+    await h.page.getByRole("button", { name: "Show more games" }).click();
+    expect(await h.page.locator(".library-stage .tile").count()).toBe(30);
+    const tiles = await h.page.locator(".library-stage .tile-open").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.focusKey));
+    expect(await activeFocusKey(h)).toBe(tiles[24]);
+    expect(await h.page.getByRole("button", { name: "Show more games" }).count()).toBe(0);
+  });
+
+  it("returns from a game to the tile it was opened from, with both scroll offsets", async () => {
+    const h = await open(snapshot(art.url, { games: manyGames(30) }));
+    await h.page.getByRole("button", { name: "All games" }).click();
+    const tile = h.page.locator(".library-stage .tile-open").nth(13);
+    const key = await tile.getAttribute("data-focus-key");
+    await tile.scrollIntoViewIfNeeded();
+    await h.page.locator(".library-list").evaluate((list) => (list.scrollTop = 300));
+    const offsets = () =>
+      h.page.evaluate(() => [document.getElementById("content")!.scrollTop, document.querySelector(".library-list")!.scrollTop]);
+    const before = await offsets();
+    expect(before[0]).toBeGreaterThan(0);
+
+    await tile.click();
+    expect(await h.page.locator(".library-stage h1").getAttribute("data-focus-key")).toMatch(/:heading$/);
+    await h.page.getByRole("button", { name: "← Back to results" }).click();
+    expect(await activeFocusKey(h)).toBe(key);
+    expect(await offsets()).toEqual(before);
+  });
+});
+
+describe("Library views", () => {
+  const review = (id: string, pending: boolean): LibraryEntry => ({ ...game(id, `Review ${id}`), owned: false, review: { pending } });
+  it.each([
+    [[review("review_open_a", true)], "Review (1 build waiting)"],
+    [[review("review_open_a", true), review("review_open_b", true)], "Review (2 builds waiting)"],
+    [[review("review_open_a", false)], "Review (0 builds waiting)"],
+  ])("names the Review view by its waiting builds (%#)", async (reviews, name) => {
+    const h = await open(snapshot(art.url, { games: [...games, ...reviews], reviewer: true }));
+    expect(await h.page.getByRole("button", { name, exact: true }).count()).toBe(1);
+  });
+
+  it("lists review builds under Review only", async () => {
+    const h = await open(snapshot(art.url, { games: [...games, review("review_open_a", true)], reviewer: true }));
+    expect(await h.page.locator(".library-row").count()).toBe(4);
+    expect(await h.page.locator("#library-count").textContent()).toBe("4");
+    await h.page.getByRole("button", { name: "Review (1 build waiting)" }).click();
+    expect(await h.page.locator(".library-row").allTextContents()).toEqual(["Review review_open_aReady to install"]);
+  });
+});
