@@ -62,8 +62,7 @@ async function rowIntact(
   try {
     const path = join(directory, listedPath);
     if (path === directory || !inside(directory, path)) return false;
-    const file = await open(path, OPEN_FLAGS).catch(() => undefined);
-    if (!file) return false;
+    const file = await open(path, OPEN_FLAGS);
     try {
       const status = await file.stat();
       if (!status.isFile() || status.size !== size) return false;
@@ -74,6 +73,7 @@ async function rowIntact(
       await file.close();
     }
   } catch {
+    // A file that cannot be opened or read is a problem; a cancelled check just stops.
     options.signal?.throwIfAborted();
     return false;
   }

@@ -86,12 +86,16 @@ describe("changedInstalledFiles", () => {
     expect(await changedInstalledFiles(base, record, { full: true })).toEqual(["big.pak"]);
   });
 
-  it("stops with the cancellation", async () => {
+  it("stops with the cancellation, before or while it hashes", async () => {
     const { base, record } = await build();
-    const controller = new AbortController();
     const reason = new Error("Stopped.");
-    controller.abort(reason);
-    await expect(changedInstalledFiles(base, record, { full: true, signal: controller.signal })).rejects.toBe(reason);
+    const before = new AbortController();
+    before.abort(reason);
+    await expect(changedInstalledFiles(base, record, { full: true, signal: before.signal })).rejects.toBe(reason);
+    const single = await build({ game: GAME.game });
+    const during = new AbortController();
+    const hash = () => (during.abort(reason), true);
+    await expect(changedInstalledFiles(single.base, single.record, { hash, signal: during.signal })).rejects.toBe(reason);
   });
 
   it("fails when the build directory is gone or linked", async () => {
