@@ -26,12 +26,14 @@ async function signedIn(userId: string): Promise<TestApp> {
   const running = await startApp({ storeUrl: store.url });
   await signInAtStore(store, partitionOf(running), userId);
   await until(() => running.snapshot().user?.id === userId && running.snapshot().status === "online");
+  await running.idle();
   return running;
 }
 
 describe("refreshing the library", () => {
   it("joins a pending refresh and folds a burst of queued refreshes into one request", async () => {
     app = await startApp({ storeUrl: store.url });
+    await app.idle();
     const before = store.count("/api/state");
     store.faults.delay(200, "/api/state");
     await Promise.all([refresh(app.main), refresh(app.main)]);

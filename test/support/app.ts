@@ -19,6 +19,8 @@ export interface TestApp {
   snapshot(): Snapshot;
   page: FakeContents;
   store: FakeContents;
+  /** Waits until no refresh is queued or under way. */
+  idle(): Promise<void>;
   quit(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     store: platform.windows.views[0].contents,
     action: (name, value) => platform.actions.invoke(topFrame, name, value),
     snapshot: () => snapshot(main),
+    idle: () => until(() => !main.state.refreshTimer && !main.state.latestRefresh?.pending),
     async quit() {
       platform.app.quit();
       await until(() => platform.app.quitted);
