@@ -1,0 +1,132 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { buildPage, launchBrowser, openPage, removeFolder, startArtServer, type PageHarness } from "./harness";
+import { game, installedGame, job, PLAYER, snapshot } from "./fixtures";
+import type { LibraryEntry, Snapshot } from "../../src/renderer/types";
+
+let folder: string;
+let art: Awaited<ReturnType<typeof startArtServer>>;
+let browser: Browser;
+let harness: PageHarness | undefined;
+
+beforeAll(async () => {
+  [folder, art, browser] = await Promise.all([buildPage(), startArtServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await art?.close();
+  await removeFolder(folder);
+});
+
+afterEach(async () => {
+  expect(harness?.errors ?? []).toEqual([]);
+  await harness?.close();
+  harness = undefined;
+});
+
+/** Opens the page with `entry` in the Library's game view. */
+async function openGame(entry: LibraryEntry, change: Partial<Snapshot> = {}): Promise<PageHarness> {
+  harness = await openPage(browser, folder, snapshot(art.url, { games: [entry], ...change }));
+  await harness.page.locator(`.library-row[data-game="${entry.id}"]`).click();
+  return harness;
+}
+
+const panel = (h: PageHarness) => h.page.locator(".library-stage .game-panel");
+const buttons = (h: PageHarness) => panel(h).getByRole("button").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("aria-label") || node.textContent));
+
+describe("action buttons", () => {
+  it("send one request however often they are clicked, pending through rebuilds", async () => {
+    const entry = installedGame("moss", "Mosslight");
+    const h = await openGame(entry);
+    await h.answer("launch", { hold: true });
+    const play = panel(h).getByRole("button", { name: "Play", exact: true });
+    await play.click();
+    await panel(h).getByRole("button", { name: "Opening…" }).click({ force: true });
+    await h.push(snapshot(art.url, { games: [{ ...entry, cloudSaveMessage: "Cloud save up to date" }] }));
+    const pending = panel(h).getByRole("button", { name: "Opening…" });
+    expect(await pending.getAttribute("aria-busy")).toBe("true");
+    expect(await pending.evaluate((node: HTMLButtonElement) => [node.disabled, node.getAttribute("aria-disabled")])).toEqual([false, "true"]);
+
+    await h.release("launch");
+    await panel(h).getByRole("button", { name: "Play", exact: true }).waitFor();
+    expect((await h.requests()).filter((request) => request.operation === "launch")).toEqual([{ operation: "launch", args: ["moss"] }]);
+  });
+});
+
+describe("download activity", () => {
+  it("stands in for the actions and follows progress records in place", async () => {
+    const entry = game("signal", "Signal Drift");
+    const h = await openGame(entry, { jobs: [job("signal", "Signal Drift", { state: "downloading", received: 1_048_576, total: 4_194_304 })] });
+    expect(await buttons(h)).toEqual(["Cancel download", "Favorite game", "Store page"]);
+    const bar = panel(h).getByRole("progressbar", { name: "Signal Drift download progress" });
+    await h.page.evaluate(() => ((document.querySelector(".download-activity") as HTMLElement).dataset.marked = "yes"));
+
+    await h.progress({ accountId: PLAYER.id, gameId: "signal", received: 2_097_152, total: 4_194_304 });
+    expect(await bar.evaluate((node: HTMLProgressElement) => [node.value, node.max])).toEqual([2_097_152, 4_194_304]);
+    expect(await panel(h).locator(".download-bytes").textContent()).toBe("2.0 MiB of 4.0 MiB");
+    await h.progress({ accountId: PLAYER.id, gameId: "signal", received: 1_000, total: 4_194_304 });
+    await h.progress({ accountId: "someone-else", gameId: "signal", received: 3_000_000, total: 4_194_304 });
+    expect(await panel(h).locator(".download-bytes").textContent()).toBe("2.0 MiB of 4.0 MiB");
+    await h.progress({ accountId: PLAYER.id, gameId: "signal", received: 3_145_728, total: 0 });
+    expect(await bar.evaluate((node: HTMLProgressElement) => node.hasAttribute("value"))).toBe(false);
+    expect(await panel(h).locator(".download-bytes").textContent()).toBe("3.0 MiB");
+    expect(await h.page.evaluate(() => (document.querySelector(".download-activity") as HTMLElement).dataset.marked)).toBe("yes");
+  });
+
+  it("offers no Cancel and no byte line while finishing", async () => {
+    const h = await openGame(game("signal", "Signal Drift"), { jobs: [job("signal", "Signal Drift", { state: "finishing" })] });
+    expect(await panel(h).locator(".download-stage").textContent()).toBe("Finishing installation");
+    expect(await panel(h).getByRole("button", { name: "Cancel download" }).count()).toBe(0);
+    expect(await panel(h).locator(".download-bytes").count()).toBe(0);
+  });
+});
+
+describe("game panel", () => {
+  it("shows a removal that did not finish with its retry and Show files only", async () => {
+    const entry = installedGame("moss", "Mosslight", { installed: { buildId: "moss-1.0.0", version: "1.0.0", pendingRemoval: true, signedFiles: true } });
+    const h = await openGame(entry);
+    expect(await panel(h).locator(".facts").textContent()).toBe("Removal incomplete");
+    await panel(h).getByRole("button", { name: "Manage game" }).click();
+    expect(await buttons(h)).toEqual(["Retry uninstall", "Favorite game", "Manage game", "Store page", "Show files"]);
+  });
+
+  it("offers the save settings while cloud saves are paused", async () => {
+    const h = await openGame(installedGame("moss", "Mosslight"), { cloudSavePaused: true });
+    expect(await panel(h).locator(".save-message").textContent()).toBe("Cloud saves paused on this device");
+    await panel(h).getByRole("button", { name: "Save settings" }).click();
+    expect(await h.requests()).toContainEqual({ operation: "navigate", args: ["settings"] });
+  });
+
+  it("dates a save synced a minute ago as today", async () => {
+    const syncedAt = Date.now() - 60_000;
+    const h = await openGame(installedGame("moss", "Mosslight", { nativeSyncedAt: syncedAt, cloudCopies: { native: { revision: "r1", updatedAt: syncedAt } } }));
+    const time = await h.page.evaluate((at) => new Date(at).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" }), syncedAt);
+    expect(await panel(h).locator(".save-line time").textContent()).toBe(`today at ${time}`);
+    expect(await panel(h).locator(".save-line").filter({ has: h.page.locator("time") }).textContent()).toBe(`Last synced on this device today at ${time}`);
+  });
+
+  it("keeps the favourite, gear, management and notes out of the featured panel", async () => {
+    const entry = installedGame("moss", "Mosslight", { currentVersion: { name: "1.0", notes: "New." }, cloudSaveMessage: "Cloud save up to date" });
+    harness = await openPage(browser, folder, snapshot(art.url, { games: [entry] }));
+    const featured = harness.page.locator(".game-panel.featured");
+    expect(await featured.getByRole("button").allTextContents()).toEqual(["Play", "View game"]);
+    expect(await featured.locator(".release-notes, details").count()).toBe(0);
+  });
+
+  it("falls back from a failing banner to the cover, then to the slim band", async () => {
+    const fallback = game("moss", "Mosslight", { media: { banner: "/art/missing.png" } });
+    const h = await openGame(fallback);
+    await expect.poll(() => panel(h).locator(".panel-art .art-image").evaluate((node: HTMLImageElement) => node.src)).toBe(`${art.url}/art/cover-200.svg`);
+
+    await h.push(snapshot(art.url, { games: [{ ...fallback, cover: "/art/gone.png" }] }));
+    await expect.poll(() => panel(h).locator(".panel-art").getAttribute("class")).toContain("art-missing");
+    expect(await panel(h).locator(".panel-art").evaluate((node) => node.getBoundingClientRect().height)).toBe(88);
+  });
+
+  it("shows initials on a tile whose cover address is not allowed", async () => {
+    harness = await openPage(browser, folder, snapshot(art.url, { games: [game("moss", " Moss  light trail ", { cover: "https://user@cdn.example/c.png" })] }));
+    await harness.page.getByRole("button", { name: "All games" }).click();
+    expect(await harness.page.locator(".tile .art-initials").textContent()).toBe("Ml");
+  });
+});
