@@ -98,6 +98,8 @@ interface View {
 }
 
 const POLL_MS = 1000;
+/** Keeps the index far below the size a journal file may have. */
+const TITLE_LIMIT = 500;
 
 const systemClock: TrackerClock = {
   now: () => Date.now(),
@@ -189,7 +191,7 @@ export class GameProcesses {
       runId: randomUUID(),
       accountId,
       gameId,
-      ...(typeof request.title === "string" ? { title: request.title } : {}),
+      ...(typeof request.title === "string" ? { title: request.title.slice(0, TITLE_LIMIT) } : {}),
       publisherLaunch: request.publisherLaunch === true,
       startedAt: this.clock.now(),
       uptime: this.clock.uptime(),
@@ -275,12 +277,12 @@ export class GameProcesses {
   }
 
   private async verdict(entry: RunEntry): Promise<Verdict> {
+    // Until its supervisor is up, a run being started belongs to `start`.
+    if (this.launching.has(entry.runId)) return { status: "starting", message: "" };
     if (this.clock.uptime() < entry.uptime) return { over: "ended" };
     const read = await readRunRecord(this.journalRoot, entry.runId);
     if ("value" in read) return this.recordVerdict(entry, read.value);
-    if (read.problem !== "missing") return { status: "unknown", message: messages.RUN_UNREADABLE };
-    if (this.launching.has(entry.runId)) return { status: "starting", message: "" };
-    return { status: "unknown", message: messages.LOST_TRACK };
+    return { status: "unknown", message: read.problem === "missing" ? messages.LOST_TRACK : messages.RUN_UNREADABLE };
   }
 
   private async recordVerdict(entry: RunEntry, record: RunRecord): Promise<Verdict> {

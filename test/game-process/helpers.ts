@@ -35,10 +35,15 @@ export class Sandbox {
   readonly installBase: string;
   /** Seconds to take off the computer's uptime: a computer that restarted since has less. */
   uptimeLost = 0;
+  /** The tracker's poll while one is set up; the tests call it instead of waiting for a timer. */
+  poll: (() => void) | undefined;
   readonly clock: TrackerClock = {
     now: () => Date.now(),
     uptime: () => uptime() - this.uptimeLost,
-    every: () => () => undefined,
+    every: (_ms, tick) => {
+      this.poll = tick;
+      return () => (this.poll = undefined);
+    },
   };
 
   private constructor(readonly userData: string, readonly supervisorPath: string) {

@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { gameDataDirectory, type SessionErrorReport } from "../../src/game-process";
@@ -68,6 +69,22 @@ describe("a game's run", () => {
     expect((await stat(join(sandbox.journalRoot, "index.json"))).mode & 0o777).toBe(0o600);
   });
 
+  it("is followed on its own while it lasts, and no longer once it ended", async () => {
+    const game = await sandbox.install("quest", { "game.sh": { text: WAITING_GAME } });
+    const seen: string[] = [];
+    const tracker = sandbox.tracker({ onChange: () => seen.push(tracker.state("acc", "quest").status) });
+    await tracker.init();
+    expect(sandbox.poll).toBeUndefined();
+    await tracker.start(launch(game.directory));
+    await readText(join(game.path, "pid"));
+    await quit(game);
+    while (sandbox.poll) {
+      sandbox.poll();
+      await sleep(20);
+    }
+    expect(seen.at(-1)).toBe("idle");
+  });
+
   it("goes on after the app closes its tracker and ends, and a new tracker sees it and its end", async () => {
     const game = await sandbox.install("quest", { "game.sh": { text: WAITING_GAME } });
     const app = await bundle("test/game-process/fixtures/app-that-quits.ts", join(builds, "app-that-quits.js"));
@@ -106,6 +123,23 @@ describe("a game's run", () => {
     expect(errors).toEqual([{ accountId: "acc", gameId: "quest", error: new Error(messages.LOST_TRACK) }]);
 
     process.kill(Number(await readText(join(game.path, "pid"))), "SIGKILL");
+    await waitFor(tracker, () => tracker.state("acc", "quest").status === "idle");
+  });
+
+  it("runs, on macOS, the program that its app bundle names, in the build directory", async () => {
+    const game = await sandbox.install("quest", {
+      "Quest.app/Contents/Info.plist": { text: "<plist/>" },
+      "Quest.app/Contents/MacOS/Quest Runner": { text: WAITING_GAME },
+    });
+    const asked: string[] = [];
+    const macBundles = { bundleExecutableName: async (infoPlist: string) => (asked.push(infoPlist), "Quest Runner\n") };
+    const tracker = sandbox.tracker({ platform: "darwin", macBundles });
+    await tracker.init();
+    await tracker.start(launch(game.directory, "Quest.app"));
+    await waitFor(tracker, () => tracker.state("acc", "quest").status === "running");
+    expect(asked).toEqual([join(game.path, "Quest.app/Contents/Info.plist")]);
+    expect(await readText(join(game.path, "cwd.txt"))).toBe(game.path);
+    await quit(game);
     await waitFor(tracker, () => tracker.state("acc", "quest").status === "idle");
   });
 });
