@@ -10,6 +10,7 @@ import {
   activeJob, assertAccount, assertGameIdle, captureAccount, currentAccount, gameInstall, NOT_AVAILABLE_YET,
   writeRegistry, type AccountCapture,
 } from "./guards";
+import { verifyFiles } from "./file-checks";
 import { emit, fail, snapshot } from "./snapshot";
 import { ownedGame, refresh, saveLibraryActivity } from "./store-client";
 import { navigate, openStoreRoute, showStorePage } from "./navigation";
@@ -86,7 +87,7 @@ const ACTIONS: Record<string, Action> = {
   "favorite-game": favoriteGame,
   install: notYet,
   repair: notYet,
-  "verify-files": notYet,
+  "verify-files": (main, value) => verifyFiles(main, value),
   cancel: cancelJob,
   launch: notYet,
   "choose-executable": notYet,

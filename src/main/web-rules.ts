@@ -10,9 +10,11 @@ export function hardenRemote(
   openWindow: (request: WindowOpenRequest) => Promise<void> | void = (request) => confirmExternal(main, request.url),
 ): void {
   contents.setWindowOpenHandler((request) => {
-    Promise.resolve()
-      .then(() => openWindow(request))
-      .catch((error) => fail(main, error));
+    try {
+      openWindow(request)?.catch((error) => fail(main, error));
+    } catch (error) {
+      fail(main, error);
+    }
   });
   contents.refuseWebViews();
   contents.onWillNavigate((navigation) => {
