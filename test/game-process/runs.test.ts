@@ -39,7 +39,7 @@ async function record(runId: string): Promise<{ state: string; supervisorPid: nu
 }
 
 describe("a game's run", () => {
-  it("is starting, then running, then idle once the game exits, with its save folder and build folder", async () => {
+  it("is starting, then running, then idle once the game exits, in its build folder with its save folder and without the host’s own variables", async () => {
     const game = await sandbox.install("quest", { "game.sh": { text: WAITING_GAME } });
     let changes = 0;
     const tracker = sandbox.tracker({ onChange: () => (changes += 1) });
