@@ -14,6 +14,7 @@ const nodeBundles = [
   { entry: "src/platform/electron/preload.ts", out: "preload.js", external: ["electron"] },
   { entry: "src/platform/chromium/main.ts", out: "chromium-main.js", external: ["playwright-core"] },
   { entry: "src/game-supervisor/index.ts", out: "game-supervisor.js", external: [] },
+  { entry: "demo-store/cli.ts", out: "demo-store.js", external: [] },
 ];
 
 const pageBundles = [{ entry: "src/renderer/index.ts", out: "renderer.js" }];
