@@ -1,16 +1,15 @@
 import { createHash } from "node:crypto";
 import { isAbsolute, relative, resolve } from "node:path";
 import type { SenderFrame, WebContents } from "./platform";
+import { isReservedName } from "./save-rules";
 
 // ─── Identifiers and paths ─────────────────────────────────────────────────
 
 const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
-// Names that Windows reserves for devices in every folder.
-const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 
 /** The value, when it can serve as one path segment and one URL segment. */
 export function identifier(value: unknown): string {
-  if (typeof value !== "string" || !IDENTIFIER.test(value) || DEVICE_NAME.test(value)) {
+  if (typeof value !== "string" || !IDENTIFIER.test(value) || isReservedName(value)) {
     throw new Error("Invalid identifier.");
   }
   return value;
