@@ -1,10 +1,10 @@
 // Unpacks a game ZIP one entry at a time under the native archive rules: only plain files
 // and folders, each file created new and owner-only, hashed while it streams to disk.
 import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { Transform } from "node:stream";
+import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import { BUILD_LIMITS, formatBuildBytes, formatBuildCount } from "../build-limits";
@@ -55,13 +55,31 @@ class Counters {
   }
 }
 
-export async function extractArchive(zipPath: string, destination: string, signal?: AbortSignal): Promise<ExtractResult> {
-  if ((await stat(zipPath)).size > LIMITS.compressed) {
-    throw new Error(`The game ZIP exceeds the ${formatBuildBytes(LIMITS.compressed)} limit.`);
+/** How much of the ZIP one read takes; the reader's own small reads would bound unpacking. */
+const READ_BYTES = 1024 * 1024;
+
+/** The ZIP file for the reader, read in large pieces; each range is its own stream of the file. */
+class ZipFileReader extends yauzl.RandomAccessReader {
+  constructor(private readonly path: string) {
+    super();
   }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream(this.path, { start, end: end - 1, highWaterMark: READ_BYTES });
+  }
+}
+
+export async function extractArchive(zipPath: string, destination: string, signal?: AbortSignal): Promise<ExtractResult> {
+  const { size } = await stat(zipPath);
+  if (size > LIMITS.compressed) throw new Error(`The game ZIP exceeds the ${formatBuildBytes(LIMITS.compressed)} limit.`);
   await mkdir(destination, { recursive: true, mode: 0o700 });
   const zip = await yauzl
-    .openPromise(zipPath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true, strictFileNames: true })
+    .fromRandomAccessReaderPromise(new ZipFileReader(zipPath), size, {
+      autoClose: false,
+      decodeStrings: false,
+      validateEntrySizes: true,
+      strictFileNames: true,
+    })
     .catch(() => {
       throw new Error("The game ZIP could not be read.");
     });
