@@ -67,8 +67,9 @@ int main(void) {
       fclose(save);
     }
   }
-  const char *seconds = getenv("VORN_DEMO_GAME_SECONDS");
-  sleep(seconds ? (unsigned) atoi(seconds) : 3);
+  const char *setting = getenv("VORN_DEMO_GAME_SECONDS");
+  int seconds = setting ? atoi(setting) : 3;
+  if (seconds > 0) sleep((unsigned) seconds);
   return 0;
 }
 `;

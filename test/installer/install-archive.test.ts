@@ -1,7 +1,8 @@
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeBuilds, type MadeBuild } from "../../demo-store/builds/builds";
 import { createDelivery, type Delivery } from "../../demo-store/builds/delivery";
 import { finishInstallCheck, installArchive, type InstallArchiveOptions, type MarkingTools } from "../../src/installer";
@@ -46,6 +47,8 @@ beforeEach(() => {
   writeFileSync(join(base, directory, "save.dat"), "the player's progress");
   previous = { directory, buildId: "starfall-1", packageFiles: [["save.dat", 21, "ab"]] } as InstalledRecord;
 });
+
+afterEach(() => rmSync(dirname(base), { recursive: true, force: true }));
 
 function options(more: Partial<InstallArchiveOptions> = {}): InstallArchiveOptions {
   return {
@@ -159,6 +162,34 @@ describe("installArchive", () => {
     );
     expect(readdirSync(join(base, "player1", "starfall"))).toEqual([previous.directory.split("/")[2]]);
     expect(readdirSync(join(base, "player1"))).toEqual(["starfall"]);
+  });
+});
+
+/** Makes a file that this process cannot remove: immutable for root, in a read-only folder otherwise. */
+function undeletable(folder: string): () => void {
+  const file = join(folder, "stuck");
+  writeFileSync(file, "");
+  const immutable = spawnSync("chattr", ["+i", file]).status === 0;
+  if (!immutable) chmodSync(folder, 0o500);
+  return () => (immutable ? spawnSync("chattr", ["-i", file]) : chmodSync(folder, 0o700));
+}
+
+describe("installArchive clean-up", () => {
+  it("warns once when the staging folder cannot be removed, and the install stands", async () => {
+    let release = () => undefined as unknown;
+    const warnings = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      const beforeCommit = async () => {
+        const staging = readdirSync(join(base, "player1")).find((name) => name.startsWith(".install-"))!;
+        release = undeletable(join(base, "player1", staging));
+      };
+      const result = await installArchive(options({ beforeCommit }));
+      expect(lstatSync(join(base, result.directory)).isDirectory()).toBe(true);
+      expect(warnings.mock.calls).toEqual([["The temporary game installation directory could not be removed.\n"]]);
+    } finally {
+      warnings.mockRestore();
+      release();
+    }
   });
 });
 
