@@ -72,7 +72,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
     const url = new URL(req.url ?? "/", "http://delivery");
     if (!url.pathname.startsWith(prefix)) return false;
-    const file = decodeURIComponent(url.pathname.slice(prefix.length));
+    const file = decodedName(url.pathname.slice(prefix.length));
     const range = req.headers.range;
     const answer = (status: number) => {
       requests.push({ file, range, status });
@@ -112,6 +112,15 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     inject: (...more) => void faults.push(...more),
     requests,
   };
+}
+
+/** The file name in an address, or "" when its escapes are broken. */
+function decodedName(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return "";
+  }
 }
 
 function fileSize(path: string): number | undefined {

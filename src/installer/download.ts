@@ -32,7 +32,7 @@ export interface ProgressReport {
 
 const DOWNLOAD_FAILED = "The game download failed. Try again from your library.";
 const CANNOT_RESUME = "The delivery service could not resume the download. Try again from your library.";
-export const TOO_LARGE = "The game download is too large.";
+const TOO_LARGE = "The game download is too large.";
 const INTERRUPTED =
   "The game download keeps being interrupted. Check your connection and try again from your library.";
 
