@@ -1,6 +1,8 @@
 import { accountMenuItems, menuPosition } from "../account-menu";
 import { gameDataDirectory } from "../game-process";
+import { revealableInstallation, uninstallManaged, type AccountRecord, type InstalledRecord } from "../installer";
 import type { MenuItem } from "../platform";
+import { cleanupRetainedVersion } from "../version-cleanup";
 import { parsePlaytestSlot } from "../playtests";
 import { parseReviewSlot, reviewPagePath, type ReviewCandidate } from "../review-builds";
 import { identifier, trustedFrame, withOperationLock } from "../security";
@@ -10,7 +12,10 @@ import {
   activeJob, assertAccount, assertGameIdle, captureAccount, currentAccount, gameInstall, NOT_AVAILABLE_YET,
   writeRegistry, type AccountCapture,
 } from "./guards";
+import { cleanupGameVersions, cleanupOptions } from "./cleanup";
 import { verifyFiles } from "./file-checks";
+import { install } from "./install-jobs";
+import { launch, pickExecutable } from "./launch";
 import { emit, fail, snapshot } from "./snapshot";
 import { ownedGame, refresh, saveLibraryActivity } from "./store-client";
 import { navigate, openStoreRoute, showStorePage } from "./navigation";
@@ -85,22 +90,19 @@ const ACTIONS: Record<string, Action> = {
   "review-page": reviewPage,
   "game-page": gamePage,
   "favorite-game": favoriteGame,
-  install: notYet,
-  repair: notYet,
+  install: (main, value) => install(main, value),
+  repair: (main, value) => install(main, value, true),
   "verify-files": (main, value) => verifyFiles(main, value),
   cancel: cancelJob,
-  launch: notYet,
-  "choose-executable": notYet,
+  launch,
+  "choose-executable": pickExecutable,
   "cleanup-version": cleanupVersion,
   "play-browser": notYet,
   "sync-native-save": syncNativeSave,
   "pause-cloud-saves": pauseCloudSaves,
   "open-game-data": openGameData,
-  reveal: (main, value) => {
-    gameInstall(main.state, value);
-    throw new Error(NOT_AVAILABLE_YET);
-  },
-  uninstall: uninstall,
+  reveal,
+  uninstall,
   back: (main) => storeHistory(main, "back"),
   forward: (main) => storeHistory(main, "forward"),
 };
@@ -190,13 +192,20 @@ function cancelJob(main: Main, value: unknown) {
   return { cancelled: true };
 }
 
-function cleanupVersion(main: Main, value: unknown, capture: AccountCapture) {
+async function cleanupVersion(main: Main, value: unknown, capture: AccountCapture) {
   const id = identifier(value);
   const entry = currentAccount(main.state)?.cleanup?.[id];
   if (!entry || capture.accountId === null) throw new Error("This retained version is no longer listed.");
   assertGameIdle(main.state, capture.accountId, entry.gameId);
   if (activeJob(main.state, entry.gameId)) throw new Error("Finish this game’s download before cleaning up old files.");
-  throw new Error(NOT_AVAILABLE_YET);
+  try {
+    await cleanupRetainedVersion({ ...cleanupOptions(main, capture.accountId, capture.token), cleanupId: id });
+  } catch {
+    emit(main);
+    throw new Error("Old files could not be removed. Check folder permissions and retry cleanup from Settings.");
+  }
+  emit(main);
+  return { removed: true };
 }
 
 function syncNativeSave(main: Main, value: unknown) {
@@ -238,11 +247,92 @@ async function openGameData(main: Main, value: unknown, capture: AccountCapture)
   return { opened: true };
 }
 
-function uninstall(main: Main, value: unknown, capture: AccountCapture) {
-  gameInstall(main.state, value);
-  assertGameIdle(main.state, capture.accountId as string, String(value));
-  if (activeJob(main.state, String(value))) throw new Error("Finish this game’s download before uninstalling.");
-  throw new Error(NOT_AVAILABLE_YET);
+async function reveal(main: Main, value: unknown, capture: AccountCapture) {
+  const { record } = gameInstall(main.state, value);
+  const folder = await revealableInstallation(main.state.installBase, record);
+  capture.assert();
+  const problem = await main.platform.shell.openPath(folder);
+  if (problem) throw new Error(problem);
+  return { opened: true };
+}
+
+const UNINSTALL_UNFINISHED =
+  "Uninstall could not finish. The installation remains listed for recovery. Close the game, check folder permissions and retry uninstall.";
+
+async function uninstall(main: Main, value: unknown, capture: AccountCapture) {
+  const { state, platform } = main;
+  const { accountId, account, record, game } = gameInstall(state, value);
+  const key = game.id;
+  assertGameIdle(state, accountId, key);
+  if (activeJob(state, key)) throw new Error("Finish this game’s download before uninstalling.");
+  const choice = await platform.dialogs.showQuestion(state.win, {
+    title: "Uninstall " + (record.title || game.title || ""),
+    message: "Remove this installed game?",
+    detail: uninstallDetail(main, key, record),
+    buttons: ["Cancel", "Uninstall"],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  capture.assert();
+  if (choice !== 1) return { cancelled: true };
+  await state.gameProcesses?.refresh();
+  capture.assert();
+  assertGameIdle(state, accountId, key);
+  try {
+    const result = await uninstallManaged({
+      base: state.installBase,
+      accountId,
+      gameId: key,
+      record,
+      beforeMutation: () => capture.assert(),
+      saveRecord: (journal) => changeInstalled(main, capture, account, key, journal),
+      removeRecord: () => changeInstalled(main, capture, account, key, undefined),
+    });
+    const remaining = await cleanupGameVersions(main, accountId, capture.token, key);
+    if (remaining > 0) state.lastError = "The game was uninstalled. Some old files need cleanup in Settings.";
+    emit(main);
+    return { ...result, cleanupPending: remaining > 0 };
+  } catch {
+    emit(main);
+    throw new Error(UNINSTALL_UNFINISHED);
+  }
+}
+
+/** Puts a new version of the game's installed record in place, or deletes it, in one registry write. */
+function changeInstalled(main: Main, capture: AccountCapture, account: AccountRecord, key: string, next: InstalledRecord | undefined) {
+  const { state } = main;
+  return state.registryTransaction(async () => {
+    capture.assert();
+    const previous = account.installed;
+    const installed = { ...previous };
+    if (next) installed[key] = next;
+    else delete installed[key];
+    account.installed = installed;
+    try {
+      await writeRegistry(state);
+    } catch (error) {
+      account.installed = previous;
+      throw error;
+    }
+  });
+}
+
+function uninstallDetail(main: Main, key: string, record: InstalledRecord): string {
+  const account = currentAccount(main.state);
+  const inLibrary = (account?.library ?? []).find((game) => game.id === key);
+  const reviewListed = record.review && ((account?.review ?? []) as { slot?: string }[]).some((entry) => entry.slot === key);
+  const testListed = record.playtest && ((account?.playtests ?? []) as { slot?: string }[]).some((entry) => entry.slot === key);
+  const savedAt = (inLibrary?.cloudCopies as { native?: { updatedAt?: unknown } } | null | undefined)?.native?.updatedAt;
+  const savedDate = typeof savedAt === "string" ? new Date(savedAt) : undefined;
+  return [
+    inLibrary && "You can reinstall this game from your Library.",
+    reviewListed && "You can install it again from Review while it waits for review.",
+    testListed && "You can install it again from your Library while the test runs.",
+    "Your local saves stay on this computer. If the game saved files inside its installation folder, open Settings to find the recovery files.",
+    savedDate && !Number.isNaN(savedDate.getTime()) && `Last known desktop cloud save: ${savedDate.toLocaleString()}.`,
+  ]
+    .filter(Boolean)
+    .join(" ");
 }
 
 function storeHistory(main: Main, direction: "back" | "forward") {
