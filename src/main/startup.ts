@@ -177,6 +177,8 @@ export function beforeQuit(main: Main, request: QuitRequest): void {
   state.updates?.stop();
   state.gameProcesses?.close();
   state.accountExports?.cancelPending();
+  if (state.refreshTimer) clearTimeout(state.refreshTimer);
+  state.refreshTimer = undefined;
   if (state.authClosed) return;
   request.hold();
   if (state.authClosing) return;

@@ -57,7 +57,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     async quit() {
       platform.app.quit();
       await until(() => platform.app.quitted);
-      if (!options.userData) await rm(userData, { recursive: true, force: true });
+      if (!options.userData) await rm(userData, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
