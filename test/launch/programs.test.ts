@@ -21,8 +21,10 @@ beforeEach(async () => {
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
+type Files = Record<string, { data: Buffer | string; mode?: number }>;
+
 /** Writes the files (path → bytes, mode) under the temp folder. */
-async function lay(files: Record<string, { data: Buffer | string; mode?: number }>): Promise<void> {
+async function lay(files: Files): Promise<void> {
   for (const [path, { data, mode = 0o700 }] of Object.entries(files)) {
     await mkdir(dirname(join(folder, path)), { recursive: true });
     await writeFile(join(folder, path), data);
@@ -147,7 +149,7 @@ describe("a macOS program", () => {
 describe("the suggested program of a fresh build", () => {
   const data = { data: "level data", mode: 0o600 };
 
-  it.each([
+  it.each<{ name: string; files: Files; expected: string | undefined }>([
     { name: "the one program, deep in the build", files: { "bin/linux/x64/game": { data: linuxProgram() }, "data/level1.dat": data, "run.sh": { data: "#!/bin/sh\n" } }, expected: "bin/linux/x64/game" },
     { name: "nothing for two programs", files: { game: { data: linuxProgram() }, "tools/editor": { data: linuxProgram() } }, expected: undefined },
     { name: "nothing below the fourth folder level", files: { "a/b/c/d/e/game": { data: linuxProgram() } }, expected: undefined },
