@@ -80,7 +80,7 @@ function registryOnDisk(running: TestApp) {
 }
 
 describe("a launch that starts the game", () => {
-  it("runs the program under the tracker with its save folder, shows the run and notes the play", async () => {
+  it("runs the program under the tracker with its save folder, shows the run, refuses a second start and notes the play", async () => {
     const { app } = await signedInWith("u-mira", "g101");
     confirmLaunches(app);
     const requests = store.requests.length;
@@ -90,6 +90,8 @@ describe("a launch that starts the game", () => {
     expect(app.snapshot().gameSessions).toEqual([
       expect.objectContaining({ gameId: "g101", status: expect.stringMatching(/^(starting|running)$/), title: "Ember Trail" }),
     ]);
+    await expect(app.action("launch", "g101")).rejects.toThrow("Close the game before changing its installed files.");
+    expect(app.platform.dialogs.questions).toHaveLength(1);
     const saves = await gameDataDirectory(app.userData, "saves", "u-mira", "g101");
     await until(() => app.snapshot().games.find((game) => game.id === "g101")?.lastPlayedAt !== null);
     await expect.poll(() => readFile(join(saves, "demo-save.txt"), "utf8").catch(() => ""), { timeout: 5000 }).toBe(
