@@ -26,23 +26,36 @@ export function text<K extends keyof HTMLElementTagNameMap>(kind: K, content: st
   return element(kind, props, [content]);
 }
 
-export function append(node: Node, children: Child[]): void {
+export function append(node: Element, children: Child[]): void {
+  const present: (Node | string)[] = [];
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
-    node.appendChild(typeof child === "object" ? child : document.createTextNode(String(child)));
+    present.push(typeof child === "object" ? child : String(child));
   }
+  node.append(...present);
 }
 
+/** Whether a property name is a DOM property of elements of a kind, decided once per kind and name. */
+const isProperty = new Map<string, boolean>();
+
 function applyProps(node: HTMLElement, props: Props): void {
-  for (const [key, value] of Object.entries(props)) {
+  for (const key in props) {
+    const value = props[key];
     if (value === undefined || value === null || value === false) continue;
     if (key === "class") node.className = String(value);
     else if (key === "focusKey") node.dataset.focusKey = String(value);
     else if (key === "style") Object.assign(node.style, value);
     else if (key.startsWith("on") && typeof value === "function") node.addEventListener(key.slice(2).toLowerCase(), value as EventListener);
-    else if (key in node && !key.includes("-")) (node as unknown as Record<string, unknown>)[key] = value;
+    else if (propertyOf(node, key)) (node as unknown as Record<string, unknown>)[key] = value;
     else node.setAttribute(key, value === true ? "" : String(value));
   }
+}
+
+function propertyOf(node: HTMLElement, key: string): boolean {
+  const id = `${node.tagName}:${key}`;
+  let known = isProperty.get(id);
+  if (known === undefined) isProperty.set(id, (known = !key.includes("-") && key in node));
+  return known;
 }
 
 /** Focus without scrolling the page. */

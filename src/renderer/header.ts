@@ -41,36 +41,46 @@ export function channelLabel(state: Snapshot): string {
   return `Desktop ${state.version}${preview ? " · Preview" : ""}`;
 }
 
+/** Header texts change only when they differ, so an unchanged snapshot leaves the layout alone. */
+function setText(id: string, value: string): void {
+  const node = byId(id);
+  if (node.textContent !== value) node.textContent = value;
+}
+
 export function drawHeader(state: Snapshot): void {
   for (const tab of document.querySelectorAll<HTMLElement>(".tab")) {
     const current = tab.dataset.tab === state.tab;
+    if (current === tab.classList.contains("is-current")) continue;
     tab.classList.toggle("is-current", current);
     if (current) tab.setAttribute("aria-current", "page");
     else tab.removeAttribute("aria-current");
   }
-  byId("channel").textContent = channelLabel(state);
+  setText("channel", channelLabel(state));
   const games = state.games.filter((entry) => !isReviewBuild(entry)).length;
   const downloads = state.jobs.filter(activeDownload).length;
-  byId("library-count").textContent = games ? String(games) : "";
-  byId("download-count").textContent = downloads ? String(downloads) : "";
+  setText("library-count", games ? String(games) : "");
+  setText("download-count", downloads ? String(downloads) : "");
   drawAccount(state);
   const storeTab = state.tab === "store" || state.tab === "community";
   (byId("back") as HTMLButtonElement).disabled = !(storeTab && state.canGoBack);
   (byId("forward") as HTMLButtonElement).disabled = !(storeTab && state.canGoForward);
-  byId("status").textContent = STATUS_TEXTS[state.status] ?? state.status;
-  byId("status").dataset.status = state.status;
-  byId("footer-right").textContent = state.error || "Little games. Big possibilities.";
+  setText("status", STATUS_TEXTS[state.status] ?? state.status);
+  if (byId("status").dataset.status !== state.status) byId("status").dataset.status = state.status;
+  setText("footer-right", state.error || "Little games. Big possibilities.");
 }
 
 function drawAccount(state: Snapshot): void {
   const account = byId("account") as HTMLButtonElement;
   const user = state.user;
-  account.replaceChildren(text("span", user ? user.name : "Sign in", { class: "account-name" }));
+  const name = user ? user.name : "Sign in";
+  account.disabled = SIGNING_IN.includes(state.browserSignIn?.status ?? "");
+  if (account.dataset.drawn === `${user ? "user" : "none"}:${name}`) return;
+  account.dataset.drawn = `${user ? "user" : "none"}:${name}`;
+  account.replaceChildren(text("span", name, { class: "account-name" }));
   if (user) {
     account.append(chevronIcon());
     account.setAttribute("aria-haspopup", "menu");
   } else {
     account.removeAttribute("aria-haspopup");
   }
-  account.disabled = SIGNING_IN.includes(state.browserSignIn?.status ?? "");
 }

@@ -64,8 +64,17 @@ export function searchText(query: string): string {
   return query.trim().toLocaleLowerCase();
 }
 
+/** Each entry's search text, kept for the life of its snapshot. */
+const haystacks = new WeakMap<LibraryEntry, string>();
+
 export function matchesSearch(entry: LibraryEntry, search: string): boolean {
-  return search === "" || `${entry.title} ${entry.developer ?? ""}`.toLocaleLowerCase().includes(search);
+  if (search === "") return true;
+  let haystack = haystacks.get(entry);
+  if (haystack === undefined) {
+    haystack = `${entry.title} ${entry.developer ?? ""}`.toLocaleLowerCase();
+    haystacks.set(entry, haystack);
+  }
+  return haystack.includes(search);
 }
 
 export const sortOrders = [
@@ -77,14 +86,37 @@ export const sortOrders = [
 const byTitle = (a: LibraryEntry, b: LibraryEntry) => titleCollator.compare(a.title, b.title);
 const playedAt = (entry: LibraryEntry) => (Number.isFinite(entry.lastPlayedAt) ? (entry.lastPlayedAt as number) : -Infinity);
 
+/** The last title order, by the titles it was made from: a new snapshot of the same library sorts no more. */
+let lastTitleOrder = { titles: "", order: [] as number[] };
+
+function titleOrder(games: LibraryEntry[]): LibraryEntry[] {
+  const titles = JSON.stringify(games.map((entry) => entry.title));
+  if (titles !== lastTitleOrder.titles) {
+    const order = games.map((_, index) => index).sort((a, b) => byTitle(games[a], games[b]));
+    lastTitleOrder = { titles, order };
+  }
+  return lastTitleOrder.order.map((index) => games[index]);
+}
+
 export function sortGames(games: LibraryEntry[], sort: string): LibraryEntry[] {
+  if (sort === "title") return titleOrder(games);
   const sorted = [...games];
-  if (sort === "title") sorted.sort(byTitle);
   if (sort === "played") sorted.sort((a, b) => playedAt(b) - playedAt(a) || byTitle(a, b));
+  return sorted;
+}
+
+/** Sorted copies of a snapshot's games by order, so that typing in the search never sorts again. */
+const sortedLists = new WeakMap<LibraryEntry[], Map<string, LibraryEntry[]>>();
+
+function sortedOnce(games: LibraryEntry[], sort: string): LibraryEntry[] {
+  let bySort = sortedLists.get(games);
+  if (!bySort) sortedLists.set(games, (bySort = new Map()));
+  let sorted = bySort.get(sort);
+  if (!sorted) bySort.set(sort, (sorted = sortGames(games, sort)));
   return sorted;
 }
 
 export function matchingGames(games: LibraryEntry[], filterId: string, search: string, sort: string): LibraryEntry[] {
   const filter = libraryFilter(filterId);
-  return sortGames(games.filter((entry) => filter.matches(entry) && matchesSearch(entry, search)), sort);
+  return sortedOnce(games, sort).filter((entry) => filter.matches(entry) && matchesSearch(entry, search));
 }

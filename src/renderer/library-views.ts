@@ -68,7 +68,10 @@ function setRefreshLook(node: HTMLButtonElement): void {
   else node.removeAttribute("aria-disabled");
 }
 
-/** A list row (no shelf key) or a tile on the shelf `shelfKey`. */
+/**
+ * A list row (no shelf key; the workspace opens it on click and marks its current row and
+ * Tab stop) or a tile on the shelf `shelfKey`.
+ */
 export function libraryGameEntry(screen: LibraryScreen, entry: LibraryEntry, job: InstallJob | undefined, shelfKey = ""): HTMLElement {
   const status = gameStatus(snapshot(), entry, job);
   const channel = entry.playtest?.channel;
@@ -84,17 +87,8 @@ export function libraryGameEntry(screen: LibraryScreen, entry: LibraryEntry, job
   ];
   if (!shelfKey) {
     const key = `row:${entry.id}`;
-    const current = entry.id === view.selectedGameId;
-    return element("li", { class: "library-row-item" }, [
-      element("button", {
-        type: "button",
-        class: "library-row",
-        focusKey: key,
-        "data-game": entry.id,
-        tabIndex: -1,
-        "aria-current": current ? "true" : undefined,
-        onClick: () => screen.open(entry.id, key),
-      }, body),
+    return element("div", { class: "library-row-item", role: "listitem" }, [
+      element("button", { type: "button", class: "library-row", focusKey: key, "data-game": entry.id }, body),
     ]);
   }
   const key = `${shelfKey}:${entry.id}`;

@@ -7,6 +7,7 @@ import { isPlaytest, isReviewBuild } from "./game-state";
 import { FILTER_BUTTONS, libraryFilter, matchingGames, searchText, sortOrders } from "./library-filters";
 import { jobOf, libraryCollection, libraryGame, libraryGameEntry, libraryHome, libraryRefresh, type LibraryScreen } from "./library-views";
 import { COLLECTION_PAGE, contentArea, desktop, snapshot, view } from "./page";
+import type { LibraryEntry } from "./types";
 
 const SIGNING_IN = ["starting", "waiting", "finishing"];
 
@@ -66,24 +67,27 @@ interface Workspace extends LibraryScreen {
   count: HTMLElement;
   filters: Map<string, HTMLButtonElement>;
   views: Map<string, HTMLButtonElement>;
+  /** List rows by game id, built once per screen: a search only chooses which are shown. */
+  rows: Map<string, HTMLElement>;
 }
 
 function workspace(root: HTMLElement): HTMLElement {
   const current = () => screen;
   const screen: Workspace = {
     root,
-    list: element("ul", { class: "library-list", "aria-label": "Games", "aria-describedby": "library-list-help" }),
+    list: element("div", { class: "library-list", role: "list", "aria-label": "Games", "aria-describedby": "library-list-help" }),
     stage: element("section", { class: "library-stage", "aria-label": "Library content" }),
     search: searchField(current),
     count: element("p", { class: "result-count", "aria-live": "polite" }),
     filters: filterButtons(current),
     views: viewButtons(current),
+    rows: new Map(),
     open: (gameId, originKey) => selectLibraryGame(screen, gameId, originKey),
     change: (filter, showGames, focusKey) => changeLibraryView(screen, filter, showGames, focusKey),
     rebuild: (resetList) => renderLibraryWorkspace(screen, resetList),
     back: () => closeLibraryGame(screen),
   };
-  wireListKeys(screen.list);
+  wireList(screen);
   renderLibraryWorkspace(screen, false);
   return element("div", { class: "library-workspace" }, [libraryRail(screen), screen.stage]);
 }
@@ -185,8 +189,16 @@ function filterButtons(current: () => Workspace): Map<string, HTMLButtonElement>
   return filters;
 }
 
-/** Arrow keys, Home and End move between rows; the focused row is the list's one Tab stop. */
-function wireListKeys(list: HTMLElement): void {
+/**
+ * One listener for all rows: a click opens the row's game; arrow keys, Home and End move
+ * between rows; the focused row is the list's one Tab stop.
+ */
+function wireList(screen: Workspace): void {
+  const list = screen.list;
+  list.addEventListener("click", (event) => {
+    const row = (event.target as Element).closest<HTMLElement>(".library-row");
+    if (row?.dataset.game) selectLibraryGame(screen, row.dataset.game, `row:${row.dataset.game}`);
+  });
   list.addEventListener("focusin", (event) => {
     const row = (event.target as Element).closest(".library-row");
     if (!row) return;
@@ -222,9 +234,18 @@ export function renderLibraryWorkspace(screen: Workspace, resetList: boolean): v
   if (screen.count.textContent !== countText) screen.count.textContent = countText;
 
   const listScroll = resetList ? 0 : screen.list.scrollTop;
-  screen.list.replaceChildren(...matches.map((entry) => libraryGameEntry(screen, entry, jobOf(entry.id))));
-  const rows = screen.list.querySelectorAll<HTMLElement>(".library-row");
-  const tabStop = screen.list.querySelector<HTMLElement>('.library-row[aria-current="true"]') ?? rows[0];
+  const items = matches.map((entry) => listRow(screen, entry));
+  screen.list.replaceChildren(...listChunks(items));
+  let tabStop: HTMLElement | undefined;
+  for (const item of items) {
+    const row = item.firstElementChild as HTMLElement;
+    const current = row.dataset.game === view.selectedGameId;
+    row.tabIndex = -1;
+    if (current) row.setAttribute("aria-current", "true");
+    else row.removeAttribute("aria-current");
+    if (current) tabStop = row;
+  }
+  tabStop ??= items[0]?.firstElementChild as HTMLElement | undefined;
   if (tabStop) tabStop.tabIndex = 0;
   screen.list.scrollTop = listScroll;
 
@@ -238,6 +259,26 @@ export function renderLibraryWorkspace(screen: Workspace, resetList: boolean): v
 
   screen.stage.replaceChildren(open ? libraryGame(screen, open, home) : home ? libraryHome(screen) : libraryCollection(screen, matches, search !== ""));
   if (resetList && screen.root.isConnected) contentArea().scrollTop = 0;
+}
+
+const CHUNK = 16;
+
+/**
+ * Rows in blocks that the stylesheet lets the browser skip while out of view, so a long
+ * library costs little to lay out; the blocks are invisible to assistive technology.
+ */
+function listChunks(items: HTMLElement[]): HTMLElement[] {
+  const chunks: HTMLElement[] = [];
+  for (let start = 0; start < items.length; start += CHUNK) {
+    chunks.push(element("div", { class: "list-chunk", role: "none" }, items.slice(start, start + CHUNK)));
+  }
+  return chunks;
+}
+
+function listRow(screen: Workspace, entry: LibraryEntry): HTMLElement {
+  let row = screen.rows.get(entry.id);
+  if (!row) screen.rows.set(entry.id, (row = libraryGameEntry(screen, entry, jobOf(entry.id))));
+  return row;
 }
 
 export function changeLibraryView(screen: Workspace, filter: string, showGames: boolean, focusKey?: string): void {

@@ -23,7 +23,7 @@ export const view = {
   shownFocus: 0,
   pendingActions: new Set<string>(),
   bannerKey: "",
-  previousLibraryView: null as string | null,
+  previousLibraryView: null as unknown[] | null,
   leadHeight: 0,
 };
 

@@ -5,6 +5,7 @@ import { focusQuietly } from "./dom";
 import { downloads } from "./downloads";
 import { activeDownload } from "./game-state";
 import { drawHeader } from "./header";
+import { jsonEqual } from "./json-equal";
 import { byFocusKey, library } from "./library";
 import { contentArea, resetLibraryView, view } from "./page";
 import { settings } from "./settings";
@@ -34,7 +35,7 @@ export function render(next: Snapshot): void {
   drawHeader(next);
 
   const key = libraryViewKey(next);
-  const unchanged = samePage && key !== null && key === view.previousLibraryView;
+  const unchanged = samePage && key !== null && view.previousLibraryView !== null && jsonEqual(key, view.previousLibraryView);
   view.previousLibraryView = key;
   if (unchanged) return;
 
@@ -82,10 +83,13 @@ function showLibraryFocus(state: Snapshot): void {
   view.selectedGameId = request.gameId;
 }
 
-/** The Library's content as text, or null when the Library has to be rebuilt anyway. */
-function libraryViewKey(state: Snapshot): string | null {
+/**
+ * What the Library shows, or null when it has to be rebuilt anyway; two keys are the same
+ * when their JSON texts are.
+ */
+function libraryViewKey(state: Snapshot): unknown[] | null {
   if (state.tab !== "library" || state.jobs.some(activeDownload)) return null;
-  return JSON.stringify([
+  return [
     state.status,
     state.user,
     state.error,
@@ -99,7 +103,7 @@ function libraryViewKey(state: Snapshot): string | null {
     state.reviewer,
     state.reviewError,
     view.shownFocus,
-  ]);
+  ];
 }
 
 const enabled = (node: Element | null | undefined): node is HTMLElement =>

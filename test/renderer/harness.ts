@@ -1,39 +1,12 @@
 // The desktop page in real Chromium, loaded from built files, with a scripted page bridge:
 // tests push snapshots and progress, choose how requests answer and read what was asked.
-import { build } from "esbuild";
-import { cp, mkdtemp, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumArgs, findChromium } from "../../src/platform/chromium/find-chromium";
 import type { DownloadProgress, Snapshot } from "../../src/renderer/types";
-
-const root = join(__dirname, "..", "..");
-
-/** Builds the page (bundle, markup, styles, logo, fonts) into a fresh folder of its own. */
-export async function buildPage(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), "vorn-page-"));
-  await build({
-    entryPoints: [join(root, "src/renderer/index.ts")],
-    outfile: join(folder, "renderer.js"),
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "warning",
-  });
-  const fonts = join(root, "node_modules/@fontsource-variable/inter/files");
-  await Promise.all([
-    cp(join(root, "src/index.html"), join(folder, "index.html")),
-    cp(join(root, "src/styles.css"), join(folder, "styles.css")),
-    cp(join(root, "src/renderer/logo.svg"), join(folder, "logo.svg")),
-    cp(join(fonts, "inter-latin-wght-normal.woff2"), join(folder, "fonts/inter-latin-wght-normal.woff2")),
-    cp(join(fonts, "inter-latin-ext-wght-normal.woff2"), join(folder, "fonts/inter-latin-ext-wght-normal.woff2")),
-  ]);
-  return folder;
-}
 
 /** Generated SVG artwork on 127.0.0.1: "/art/<name>-<hue>.svg" and the empty-state art. */
 export async function startArtServer(): Promise<{ url: string; close(): Promise<void> }> {

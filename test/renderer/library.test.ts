@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { buildPage, launchBrowser, openPage, removeFolder, startArtServer, type PageHarness } from "./harness";
+import { buildPage } from "./build-page";
+import { launchBrowser, openPage, removeFolder, startArtServer, type PageHarness } from "./harness";
 import { game, manyGames, snapshot } from "./fixtures";
 import type { LibraryEntry, Snapshot } from "../../src/renderer/types";
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { buildPage, launchBrowser, openPage, removeFolder, startArtServer, type PageHarness } from "./harness";
+import { buildPage } from "./build-page";
+import { launchBrowser, openPage, removeFolder, startArtServer, type PageHarness } from "./harness";
 import { game, installedGame, job, manyGames, PLAYER, snapshot } from "./fixtures";
 import type { Snapshot } from "../../src/renderer/types";
 
@@ -55,6 +56,21 @@ describe("render cycle", () => {
     await h.push(state);
     expect(await focused(h)).toBe("BODY");
     expect(await contentScroll(h)).toBe(0);
+  });
+
+  it("keeps the focused control and both scroll offsets across a rebuild", async () => {
+    const state = snapshot(art.url, { games: manyGames(40) });
+    const h = await open(state);
+    await h.page.getByRole("button", { name: "All games" }).click();
+    await h.page.locator('.library-row[data-game="game9"]').focus();
+    await h.page.evaluate(() => {
+      document.getElementById("content")!.scrollTop = 500;
+      document.querySelector(".library-list")!.scrollTop = 300;
+    });
+    await h.push({ ...state, error: "The Store could not load." });
+    expect(await h.page.getByRole("alert").textContent()).toBe("The Store could not load.");
+    expect(await h.page.evaluate(() => (document.activeElement as HTMLElement).dataset.focusKey)).toBe("row:game9");
+    expect(await h.page.evaluate(() => [document.getElementById("content")!.scrollTop, document.querySelector(".library-list")!.scrollTop])).toEqual([500, 300]);
   });
 
   it("forgets the library view when the account changes", async () => {
