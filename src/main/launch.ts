@@ -73,7 +73,8 @@ export async function launch(main: Main, gameId: unknown): Promise<{ runId: stri
   await checkProgram(main, record);
   capture.assert();
   assertGameIdle(state, accountId, key);
-  const started = await tracker(main).start({
+  // The tracker exists from start-up on, before the action channel that leads here.
+  const started = await state.gameProcesses!.start({
     accountId,
     gameId: key,
     directory: record.directory,
@@ -149,12 +150,6 @@ async function confirmAtStore(main: Main, capture: AccountCapture, entry: Librar
 
 function gameTitle(entry: LibraryEntry, record: InstalledRecord): string {
   return entry.title ?? record.title;
-}
-
-function tracker(main: Main) {
-  const processes = main.state.gameProcesses;
-  if (!processes) throw new Error("Vorn Games is still starting. Try again in a moment.");
-  return processes;
 }
 
 /** Lets the player choose the program of a build whose developer named none. */
