@@ -17,7 +17,10 @@ const nodeBundles = [
   { entry: "demo-store/cli.ts", out: "demo-store.js", external: [] },
 ];
 
-const pageBundles = [{ entry: "src/renderer/index.ts", out: "renderer.js" }];
+const pageBundles = [
+  { entry: "src/renderer/index.ts", out: "renderer.js" },
+  { entry: "src/platform/chromium/bridge-page.ts", out: "chromium-bridge.js" },
+];
 
 const pageFiles = [
   { from: "src/index.html", to: "index.html" },

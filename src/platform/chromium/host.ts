@@ -1,0 +1,105 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import type { Partition, Platform } from "..";
+import { BridgeActionChannel } from "./bridge";
+import { BrowserRuntime } from "./browser-runtime";
+import { PageDialogs } from "./dialogs";
+import { PageMenus } from "./menus";
+import { BrowserPartition, type PartitionHost } from "./partition";
+import { ProcessServices } from "./process-services";
+import { createShell } from "./shell";
+import type { WakeWatchOptions } from "./wake-watch";
+import { BrowserWindows } from "./windows";
+
+export interface ChromiumHostOptions {
+  executablePath: string;
+  /** The application folder: the built program lies in its `dist` folder. */
+  appFolder: string;
+  headless: boolean;
+  /** A remote debugging port on loopback, for outside test tools. */
+  debugPort?: number;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** The built bridge script; `dist/chromium-bridge.js` in the application folder by default. */
+  bridgeScriptPath?: string;
+  cookiePollMs?: number;
+  exit?: (code: number) => void;
+  errorStream?: NodeJS.WritableStream;
+  wakeWatch?: WakeWatchOptions;
+  folderOpener?: string;
+}
+
+export interface ChromiumHost {
+  platform: Platform;
+  /** The browser, once started: for tools that look at the host's own pages. */
+  browser(): Browser;
+}
+
+const COOKIE_POLL_MS = 500;
+
+/** The whole platform on a system Chromium. */
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const env = options.env ?? process.env;
+  const runtime = new BrowserRuntime(options);
+  const dialogs = new PageDialogs({ uiContext: () => runtime.uiContext(), headless: options.headless, env, errorStream: options.errorStream });
+  const partitions = new Map<string, BrowserPartition>();
+  const app: ProcessServices = new ProcessServices({
+    appFolder: options.appFolder,
+    argv: options.argv ?? process.argv.slice(2),
+    env,
+    launch: () => runtime.launch(),
+    defaultUserAgent: () => runtime.defaultUserAgent(),
+    shutdown: async () => {
+      if (!options.headless) await dialogs.errorBoxesClosed();
+      await Promise.all([desktop, ...partitions.values()].map((partition) => partition.close()));
+      await runtime.close();
+    },
+    exit: options.exit ?? ((code) => process.exit(code)),
+    wakeWatch: options.wakeWatch,
+  });
+  const partitionHost: PartitionHost = {
+    runtime,
+    userDataPath: () => app.userDataPath(),
+    saveDialog: (saveOptions, signal) => dialogs.showSave(saveOptions, signal),
+    cookiePollMs: options.cookiePollMs ?? COOKIE_POLL_MS,
+  };
+  const desktop = new BrowserPartition("vorn-desktop-page", false, partitionHost);
+  const actions = new BridgeActionChannel();
+  let bridgeScript: string | undefined;
+  const windows: BrowserWindows = new BrowserWindows({
+    desktop,
+    actions,
+    bridgeScript: () => (bridgeScript ??= readFileSync(options.bridgeScriptPath ?? join(options.appFolder, "dist", "chromium-bridge.js"), "utf8")),
+    openApplicationMenu: (window) => menus.showApplicationMenu(window),
+    windowsClosed: () => app.windowsClosed(),
+  });
+  const menus = new PageMenus(() => runtime.uiContext(), {
+    quit: () => app.quit(),
+    about: () => void dialogs.showMessage("About Vorn Games", `Vorn Games on Chromium ${runtime.browser().version()}`),
+    window: (window) => windows.roleWindow(window),
+  });
+  // A browser that went away took every window with it.
+  runtime.onDisconnected(() => app.windowsClosed());
+
+  const platform: Platform = {
+    app,
+    windows,
+    partitions: {
+      fromName(name, { persistent }): Partition {
+        const key = (persistent ? "persist:" : "") + name;
+        let partition = partitions.get(key);
+        if (!partition) partitions.set(key, (partition = new BrowserPartition(name, persistent, partitionHost)));
+        return partition;
+      },
+    },
+    plainFetch: (url, init) => fetch(url, init),
+    actions,
+    dialogs,
+    menus,
+    shell: createShell(env, options.folderOpener),
+    selfUpdater: undefined,
+    scriptRunner: { command: process.execPath, args: [], env: {} },
+  };
+  return { platform, browser: () => runtime.browser() };
+}

@@ -1,0 +1,38 @@
+// The program on a system Chromium: `node dist/chromium-main.js`.
+import { dirname } from "node:path";
+import { startMain } from "../../main";
+import { CHROMIUM_MISSING, findChromium } from "./find-chromium";
+import { createChromiumHost } from "./host";
+
+const executablePath = findChromium();
+if (!executablePath) fail(CHROMIUM_MISSING);
+const debugPort = readDebugPort(process.env.VORN_DESKTOP_DEBUG_PORT);
+const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+if (headless) process.stdout.write("No display found: running headless.\n");
+
+const host = createChromiumHost({ executablePath: executablePath as string, appFolder: dirname(__dirname), headless, debugPort });
+host.platform.app.whenReady().catch((error: unknown) => fail(`Chromium could not start: ${messageOf(error)}`));
+// Ctrl-C and a polite kill are quit requests, so the program closes in order.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => host.platform.app.quit());
+
+try {
+  startMain(host.platform);
+} catch (error) {
+  fail(`Vorn Games could not read its configuration: ${messageOf(error)}`);
+}
+
+function readDebugPort(value: string | undefined): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) fail("VORN_DESKTOP_DEBUG_PORT must be a port number from 1 to 65535.");
+  return port;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}

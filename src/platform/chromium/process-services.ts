@@ -1,0 +1,153 @@
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import type { AppServices, QuitRequest } from "..";
+import { Listeners } from "./listeners";
+import { SingleInstanceLock } from "./single-instance";
+import { watchForWake, type WakeWatchOptions } from "./wake-watch";
+
+export interface ProcessServicesOptions {
+  appFolder: string;
+  /** The command-line arguments after the script. */
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  /** Starts the browser; `whenReady` settles with it. */
+  launch(): Promise<void>;
+  defaultUserAgent(): string;
+  /** Closes the browser and saves what must outlive the run. */
+  shutdown(): Promise<void>;
+  exit(code: number): void;
+  wakeWatch?: WakeWatchOptions;
+}
+
+/** The process services of the Chromium host. */
+export class ProcessServices implements AppServices {
+  readonly isPackaged = false;
+  readonly platform = process.platform;
+  readonly arch = process.arch;
+  readonly runningUnderARM64Translation = false;
+  readonly appFolder: string;
+  readonly env: NodeJS.ProcessEnv;
+
+  private readonly switches: Map<string, string>;
+  private userData: string;
+  private lock: SingleInstanceLock | undefined;
+  private ready: Promise<void> | undefined;
+  private exiting = false;
+  private readonly secondInstance = new Listeners<void>();
+  private readonly beforeQuit = new Listeners<QuitRequest>();
+  private readonly allWindowsClosed = new Listeners<void>();
+  private readonly resume = new Listeners<void>();
+  private stopWakeWatch: (() => void) | undefined;
+  private pendingNotice: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: ProcessServicesOptions) {
+    this.appFolder = options.appFolder;
+    this.env = options.env;
+    this.switches = readSwitches(options.argv);
+    this.userData = defaultUserDataPath(options.env);
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.options.launch();
+    return this.ready;
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? "";
+  }
+
+  userDataPath(): string {
+    return this.userData;
+  }
+
+  setUserDataPath(path: string): void {
+    this.userData = resolve(path);
+  }
+
+  setName(): void {}
+
+  setDockIcon(): void {}
+
+  setAppUserModelId(): void {}
+
+  defaultUserAgent(): string {
+    return this.options.defaultUserAgent();
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.lock) return true;
+    const lock = new SingleInstanceLock(this.userData, () => this.secondInstance.emit());
+    if (!lock.acquire()) {
+      this.pendingNotice = lock.noticeSent();
+      return false;
+    }
+    this.lock = lock;
+    return true;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.secondInstance.add(listener);
+  }
+
+  onBeforeQuit(listener: (request: QuitRequest) => void): void {
+    this.beforeQuit.add(listener);
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.allWindowsClosed.add(listener);
+  }
+
+  onResume(listener: () => void): void {
+    this.stopWakeWatch ??= watchForWake(() => this.resume.emit(), this.options.wakeWatch);
+    this.resume.add(listener);
+  }
+
+  /** Every quit request passes the before-quit listeners; one that holds it keeps the program running. */
+  quit(): void {
+    if (this.exiting) return;
+    let held = false;
+    this.beforeQuit.emit({ hold: () => { held = true; } });
+    if (held) return;
+    this.exiting = true;
+    void this.end();
+  }
+
+  /** The windows tell this when the last of them closed. */
+  windowsClosed(): void {
+    if (!this.exiting) this.allWindowsClosed.emit();
+  }
+
+  private async end(): Promise<void> {
+    this.stopWakeWatch?.();
+    let code = 0;
+    try {
+      await this.options.shutdown();
+    } catch {
+      code = 1;
+    }
+    this.lock?.release();
+    await this.pendingNotice;
+    this.options.exit(code);
+  }
+}
+
+/** Switches in the form `--name` or `--name=value`. */
+export function readSwitches(argv: string[]): Map<string, string> {
+  const switches = new Map<string, string>();
+  for (const argument of argv) {
+    if (!argument.startsWith("--") || argument === "--") continue;
+    const equals = argument.indexOf("=");
+    if (equals === -1) switches.set(argument.slice(2), "");
+    else switches.set(argument.slice(2, equals), argument.slice(equals + 1));
+  }
+  return switches;
+}
+
+function defaultUserDataPath(env: NodeJS.ProcessEnv): string {
+  const configFolder = env.XDG_CONFIG_HOME ? env.XDG_CONFIG_HOME : join(homedir(), ".config");
+  return join(configFolder, "Vorn Games");
+}
