@@ -1,34 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildPage } from "./build-page";
-import { launchBrowser, openPage, removeFolder, startArtServer, type PageHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { PageHarness } from "./harness";
+import { pageSession } from "./page-session";
 import { game, installedGame, job, PLAYER, snapshot } from "./fixtures";
 import type { LibraryEntry, Snapshot } from "../../src/renderer/types";
 
-let folder: string;
-let art: Awaited<ReturnType<typeof startArtServer>>;
-let browser: Browser;
-let harness: PageHarness | undefined;
-
-beforeAll(async () => {
-  [folder, art, browser] = await Promise.all([buildPage(), startArtServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await art?.close();
-  await removeFolder(folder);
-});
-
-afterEach(async () => {
-  expect(harness?.errors ?? []).toEqual([]);
-  await harness?.close();
-  harness = undefined;
-});
+const session = pageSession();
 
 /** Opens the page with `entry` in the Library's game view. */
 async function openGame(entry: LibraryEntry, change: Partial<Snapshot> = {}): Promise<PageHarness> {
-  harness = await openPage(browser, folder, snapshot(art.url, { games: [entry], ...change }));
+  const harness = await session.open(snapshot(session.storeUrl, { games: [entry], ...change }));
   await harness.page.locator(`.library-row[data-game="${entry.id}"]`).click();
   return harness;
 }
@@ -44,7 +24,7 @@ describe("action buttons", () => {
     const play = panel(h).getByRole("button", { name: "Play", exact: true });
     await play.click();
     await panel(h).getByRole("button", { name: "Opening…" }).click({ force: true });
-    await h.push(snapshot(art.url, { games: [{ ...entry, cloudSaveMessage: "Cloud save up to date" }] }));
+    await h.push(snapshot(session.storeUrl, { games: [{ ...entry, cloudSaveMessage: "Cloud save up to date" }] }));
     const pending = panel(h).getByRole("button", { name: "Opening…" });
     expect(await pending.getAttribute("aria-busy")).toBe("true");
     expect(await pending.evaluate((node: HTMLButtonElement) => [node.disabled, node.getAttribute("aria-disabled")])).toEqual([false, "true"]);
@@ -109,7 +89,7 @@ describe("game panel", () => {
 
   it("keeps the favourite, gear, management and notes out of the featured panel", async () => {
     const entry = installedGame("moss", "Mosslight", { currentVersion: { name: "1.0", notes: "New." }, cloudSaveMessage: "Cloud save up to date" });
-    harness = await openPage(browser, folder, snapshot(art.url, { games: [entry] }));
+    const harness = await session.open(snapshot(session.storeUrl, { games: [entry] }));
     const featured = harness.page.locator(".game-panel.featured");
     expect(await featured.getByRole("button").allTextContents()).toEqual(["Play", "View game"]);
     expect(await featured.locator(".release-notes, details").count()).toBe(0);
@@ -118,15 +98,15 @@ describe("game panel", () => {
   it("falls back from a failing banner to the cover, then to the slim band", async () => {
     const fallback = game("moss", "Mosslight", { media: { banner: "/art/missing.png" } });
     const h = await openGame(fallback);
-    await expect.poll(() => panel(h).locator(".panel-art .art-image").evaluate((node: HTMLImageElement) => node.src)).toBe(`${art.url}/art/cover-200.svg`);
+    await expect.poll(() => panel(h).locator(".panel-art .art-image").evaluate((node: HTMLImageElement) => node.src)).toBe(`${session.storeUrl}/art/cover-200.svg`);
 
-    await h.push(snapshot(art.url, { games: [{ ...fallback, cover: "/art/gone.png" }] }));
+    await h.push(snapshot(session.storeUrl, { games: [{ ...fallback, cover: "/art/gone.png" }] }));
     await expect.poll(() => panel(h).locator(".panel-art").getAttribute("class")).toContain("art-missing");
     expect(await panel(h).locator(".panel-art").evaluate((node) => node.getBoundingClientRect().height)).toBe(88);
   });
 
   it("shows initials on a tile whose cover address is not allowed", async () => {
-    harness = await openPage(browser, folder, snapshot(art.url, { games: [game("moss", " Moss  light trail ", { cover: "https://user@cdn.example/c.png" })] }));
+    const harness = await session.open(snapshot(session.storeUrl, { games: [game("moss", " Moss  light trail ", { cover: "https://user@cdn.example/c.png" })] }));
     await harness.page.getByRole("button", { name: "All games" }).click();
     expect(await harness.page.locator(".tile .art-initials").textContent()).toBe("Ml");
   });

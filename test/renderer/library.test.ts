@@ -1,35 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildPage } from "./build-page";
-import { launchBrowser, openPage, removeFolder, startArtServer, type PageHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { PageHarness } from "./harness";
+import { pageSession } from "./page-session";
 import { game, manyGames, snapshot } from "./fixtures";
-import type { LibraryEntry, Snapshot } from "../../src/renderer/types";
+import type { LibraryEntry } from "../../src/renderer/types";
 
-let folder: string;
-let art: Awaited<ReturnType<typeof startArtServer>>;
-let browser: Browser;
-let harness: PageHarness | undefined;
-
-beforeAll(async () => {
-  [folder, art, browser] = await Promise.all([buildPage(), startArtServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await art?.close();
-  await removeFolder(folder);
-});
-
-afterEach(async () => {
-  expect(harness?.errors ?? []).toEqual([]);
-  await harness?.close();
-  harness = undefined;
-});
-
-async function open(first: Snapshot): Promise<PageHarness> {
-  harness = await openPage(browser, folder, first);
-  return harness;
-}
+const session = pageSession();
 
 const activeFocusKey = (h: PageHarness) => h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusKey ?? "");
 const stageHeading = (h: PageHarness) => h.page.locator(".library-stage .stage-heading").textContent();
@@ -37,7 +12,7 @@ const games = [game("harbor", "Harbor Lights"), game("moss", "Mosslight Trail"),
 
 describe("Library search", () => {
   it("switches the home view to results while the field keeps focus and caret", async () => {
-    const h = await open(snapshot(art.url, { games }));
+    const h = await session.open(snapshot(session.storeUrl, { games }));
     expect(await stageHeading(h)).toBe("Library home");
     const search = h.page.getByRole("searchbox", { name: "Search your library" });
     await search.click();
@@ -52,7 +27,7 @@ describe("Library search", () => {
   });
 
   it("opens the only match on Enter", async () => {
-    const h = await open(snapshot(art.url, { games }));
+    const h = await session.open(snapshot(session.storeUrl, { games }));
     const search = h.page.getByRole("searchbox", { name: "Search your library" });
     await search.fill("lantern field");
     await search.press("Enter");
@@ -67,7 +42,7 @@ describe("Library search", () => {
 
 describe("Library list keyboard", () => {
   it("browses rows with arrows, Home and End, keeping one Tab stop", async () => {
-    const h = await open(snapshot(art.url, { games }));
+    const h = await session.open(snapshot(session.storeUrl, { games }));
     await h.page.getByRole("searchbox", { name: "Search your library" }).press("ArrowDown");
     const steps: [string, string][] = [
       ["ArrowDown", "row:ember"],
@@ -87,7 +62,7 @@ describe("Library list keyboard", () => {
 
 describe("Library collection", () => {
   it("shows 24 tiles, then 30 with focus on the first new one", async () => {
-    const h = await open(snapshot(art.url, { games: manyGames(30) }));
+    const h = await session.open(snapshot(session.storeUrl, { games: manyGames(30) }));
     await h.page.getByRole("button", { name: "All games" }).click();
     expect(await h.page.locator(".library-stage .tile").count()).toBe(24);
     await h.page.getByRole("button", { name: "Show more games" }).click();
@@ -98,7 +73,7 @@ describe("Library collection", () => {
   });
 
   it("returns from a game to the tile it was opened from, with both scroll offsets", async () => {
-    const h = await open(snapshot(art.url, { games: manyGames(30) }));
+    const h = await session.open(snapshot(session.storeUrl, { games: manyGames(30) }));
     await h.page.getByRole("button", { name: "All games" }).click();
     const tile = h.page.locator(".library-stage .tile-open").nth(13);
     const key = await tile.getAttribute("data-focus-key");
@@ -124,12 +99,12 @@ describe("Library views", () => {
     [[review("review_open_a", true), review("review_open_b", true)], "Review (2 builds waiting)"],
     [[review("review_open_a", false)], "Review (0 builds waiting)"],
   ])("names the Review view by its waiting builds (%#)", async (reviews, name) => {
-    const h = await open(snapshot(art.url, { games: [...games, ...reviews], reviewer: true }));
+    const h = await session.open(snapshot(session.storeUrl, { games: [...games, ...reviews], reviewer: true }));
     expect(await h.page.getByRole("button", { name, exact: true }).count()).toBe(1);
   });
 
   it("lists review builds under Review only", async () => {
-    const h = await open(snapshot(art.url, { games: [...games, review("review_open_a", true)], reviewer: true }));
+    const h = await session.open(snapshot(session.storeUrl, { games: [...games, review("review_open_a", true)], reviewer: true }));
     expect(await h.page.locator(".library-row").count()).toBe(4);
     expect(await h.page.locator("#library-count").textContent()).toBe("4");
     await h.page.getByRole("button", { name: "Review (1 build waiting)" }).click();

@@ -1,35 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildPage } from "./build-page";
-import { launchBrowser, openPage, removeFolder, startArtServer, type PageHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { PageHarness } from "./harness";
+import { pageSession } from "./page-session";
 import { game, installedGame, job, manyGames, PLAYER, snapshot } from "./fixtures";
-import type { Snapshot } from "../../src/renderer/types";
 
-let folder: string;
-let art: Awaited<ReturnType<typeof startArtServer>>;
-let browser: Browser;
-let harness: PageHarness | undefined;
-
-beforeAll(async () => {
-  [folder, art, browser] = await Promise.all([buildPage(), startArtServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await art?.close();
-  await removeFolder(folder);
-});
-
-afterEach(async () => {
-  expect(harness?.errors ?? []).toEqual([]);
-  await harness?.close();
-  harness = undefined;
-});
-
-async function open(first: Snapshot): Promise<PageHarness> {
-  harness = await openPage(browser, folder, first);
-  return harness;
-}
+const session = pageSession();
 
 const focused = (h: PageHarness) =>
   h.page.evaluate(() => {
@@ -44,8 +18,8 @@ const screenKept = (h: PageHarness) => h.page.evaluate(() => (document.getElemen
 
 describe("render cycle", () => {
   it("restores nothing on the first snapshot or after a change of tab", async () => {
-    const state = snapshot(art.url, { games: manyGames(40) });
-    const h = await open(state);
+    const state = snapshot(session.storeUrl, { games: manyGames(40) });
+    const h = await session.open(state);
     expect(await focused(h)).toBe("BODY");
     expect(await contentScroll(h)).toBe(0);
 
@@ -59,8 +33,8 @@ describe("render cycle", () => {
   });
 
   it("keeps the focused control and both scroll offsets across a rebuild", async () => {
-    const state = snapshot(art.url, { games: manyGames(40) });
-    const h = await open(state);
+    const state = snapshot(session.storeUrl, { games: manyGames(40) });
+    const h = await session.open(state);
     await h.page.getByRole("button", { name: "All games" }).click();
     await h.page.locator('.library-row[data-game="game9"]').focus();
     await h.page.evaluate(() => {
@@ -75,8 +49,8 @@ describe("render cycle", () => {
 
   it("forgets the library view when the account changes", async () => {
     const games = [installedGame("moss", "Mosslight"), game("harbor", "Harbor Lights")];
-    const state = snapshot(art.url, { games });
-    const h = await open(state);
+    const state = snapshot(session.storeUrl, { games });
+    const h = await session.open(state);
     await h.page.getByRole("combobox", { name: "Sort library" }).selectOption("played");
     await h.page.getByRole("button", { name: /^Installed/ }).click();
     await h.page.getByRole("searchbox", { name: "Search your library" }).fill("moss");
@@ -93,8 +67,8 @@ describe("render cycle", () => {
   });
 
   it("leaves an unchanged Library untouched: notice, focus and search text stay", async () => {
-    const state = snapshot(art.url, { games: [game("harbor", "Harbor Lights")] });
-    const h = await open(state);
+    const state = snapshot(session.storeUrl, { games: [game("harbor", "Harbor Lights")] });
+    const h = await session.open(state);
     await h.answer("install", { fail: "Connect to the Store to install or update a game." });
     await h.page.getByRole("button", { name: "Install game, Harbor Lights" }).click();
     await h.page.getByRole("alert").filter({ hasText: "Connect to the Store" }).waitFor();
@@ -110,8 +84,8 @@ describe("render cycle", () => {
   });
 
   it("rebuilds the Library on every snapshot while a download is active", async () => {
-    const state = snapshot(art.url, { games: [game("harbor", "Harbor Lights")], jobs: [job("harbor", "Harbor Lights", { state: "downloading" })] });
-    const h = await open(state);
+    const state = snapshot(session.storeUrl, { games: [game("harbor", "Harbor Lights")], jobs: [job("harbor", "Harbor Lights", { state: "downloading" })] });
+    const h = await session.open(state);
     await markScreen(h);
     await h.push(structuredClone(state));
     expect(await screenKept(h)).toBe(false);
@@ -119,8 +93,8 @@ describe("render cycle", () => {
 
   it("follows a game's focus from Install to Cancel download to its first action", async () => {
     const signal = game("signal", "Signal Drift");
-    const state = snapshot(art.url, { games: [signal, game("harbor", "Harbor Lights")] });
-    const h = await open(state);
+    const state = snapshot(session.storeUrl, { games: [signal, game("harbor", "Harbor Lights")] });
+    const h = await session.open(state);
     await h.page.locator('.library-row[data-game="signal"]').click();
     await h.page.getByRole("button", { name: "Install game" }).focus();
 
@@ -133,8 +107,8 @@ describe("render cycle", () => {
   });
 
   it("skips a focus target that is disabled in the new content", async () => {
-    const state = snapshot(art.url, { games: [game("signal", "Signal Drift")] });
-    const h = await open(state);
+    const state = snapshot(session.storeUrl, { games: [game("signal", "Signal Drift")] });
+    const h = await session.open(state);
     await h.page.locator('.library-row[data-game="signal"]').click();
     await h.page.getByRole("button", { name: "Install game" }).focus();
     await h.push({ ...state, status: "offline" });
@@ -144,7 +118,7 @@ describe("render cycle", () => {
 
 describe("failed actions", () => {
   it("shows the player's message once, without the bridge's prefix", async () => {
-    const h = await open(snapshot(art.url, { games: [game("harbor", "Harbor Lights")] }));
+    const h = await session.open(snapshot(session.storeUrl, { games: [game("harbor", "Harbor Lights")] }));
     await h.answer("navigate", { fail: "Error invoking remote method 'vorn:action': Error: Unknown destination." });
     const store = h.page.getByRole("button", { name: "Store", exact: true });
     await store.click();
@@ -155,8 +129,8 @@ describe("failed actions", () => {
   });
 
   it("drops a failure that completes after the signed-in user changed", async () => {
-    const state = snapshot(art.url, { games: [installedGame("moss", "Mosslight")] });
-    const h = await open(state);
+    const state = snapshot(session.storeUrl, { games: [installedGame("moss", "Mosslight")] });
+    const h = await session.open(state);
     await h.answer("launch", { hold: true });
     await h.page.getByRole("button", { name: "Play", exact: true }).click();
     await h.push({ ...state, user: { id: "player2", name: "Sam" } });
@@ -170,8 +144,8 @@ describe("failed actions", () => {
 describe("header", () => {
   it("draws tabs, counters, account and status from the snapshot", async () => {
     const review = { ...game("review_open_g9", "Review build"), owned: false, review: { pending: true } };
-    const h = await open(
-      snapshot(art.url, {
+    const h = await session.open(
+      snapshot(session.storeUrl, {
         status: "offline",
         error: "The Store could not load.",
         games: [game("harbor", "Harbor Lights"), review],
@@ -192,8 +166,8 @@ describe("header", () => {
   });
 
   it("shows the update banner while there is a notice and moves the content down", async () => {
-    const state = snapshot(art.url, { games: [game("harbor", "Harbor Lights")] });
-    const h = await open({ ...state, updates: { enabled: true, update: { version: "0.3.0", required: true }, install: null } });
+    const state = snapshot(session.storeUrl, { games: [game("harbor", "Harbor Lights")] });
+    const h = await session.open({ ...state, updates: { enabled: true, update: { version: "0.3.0", required: true }, install: null } });
     const banner = h.page.locator("#update-banner");
     expect(await banner.textContent()).toBe("This version of Vorn Games is out of date and may stop working. Update to 0.3.0.Download update");
     expect(await h.page.locator("#content").evaluate((node) => node.getBoundingClientRect().top)).toBe(160);
