@@ -152,6 +152,7 @@ describe("the suggested program of a fresh build", () => {
   it.each<{ name: string; files: Files; expected: string | undefined }>([
     { name: "the one program, deep in the build", files: { "bin/linux/x64/game": { data: linuxProgram() }, "data/level1.dat": data, "run.sh": { data: "#!/bin/sh\n" } }, expected: "bin/linux/x64/game" },
     { name: "nothing for two programs", files: { game: { data: linuxProgram() }, "tools/editor": { data: linuxProgram() } }, expected: undefined },
+    { name: "a program in the fourth folder level", files: { "a/b/c/d/game": { data: linuxProgram() } }, expected: "a/b/c/d/game" },
     { name: "nothing below the fourth folder level", files: { "a/b/c/d/e/game": { data: linuxProgram() } }, expected: undefined },
     { name: "nothing without a program", files: { "data/level1.dat": data }, expected: undefined },
   ])("gives $name", async ({ files, expected }) => {
