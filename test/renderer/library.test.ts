@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PageHarness } from "./harness";
 import { pageSession } from "./page-session";
 import { game, manyGames, snapshot } from "./fixtures";
-import type { LibraryEntry } from "../../src/renderer/types";
+import type { LibraryEntry, Snapshot } from "../../src/renderer/types";
 
 const session = pageSession();
 
@@ -37,6 +37,47 @@ describe("Library search", () => {
     await search.press("Enter");
     expect(await stageHeading(h)).toBe("Harbor Lights");
     expect(await activeFocusKey(h)).toBe("harbor:heading");
+  });
+
+  it("clears an empty search into the same filter, focusing the field", async () => {
+    const h = await session.open(snapshot(session.storeUrl, { games }));
+    await h.page.getByRole("button", { name: /^Favorites/ }).click();
+    const search = h.page.getByRole("searchbox", { name: "Search your library" });
+    await search.fill("zzz");
+    await h.page.getByRole("button", { name: "Clear search" }).click();
+    expect(await search.inputValue()).toBe("");
+    expect(await activeFocusKey(h)).toBe("library-search");
+    expect(await stageHeading(h)).toBe("Favorites");
+  });
+});
+
+describe("Library screen states", () => {
+  it.each([
+    [{ status: "preview" }, "Your library starts here."],
+    [{ status: "connecting" }, "Loading your library…"],
+    [{ status: "unavailable", user: null, error: "The store request failed." }, "Couldn’t load your library · The store request failed."],
+    [{ user: null, browserSignIn: { status: "waiting" } }, "Finish signing in"],
+    [{ user: null }, "Sign in to your Library"],
+    [{ status: "offline" }, "Your library is offline"],
+    [{}, "Your first game goes here"],
+  ] as [Partial<Snapshot>, string][])("%j shows %s", async (change, expected) => {
+    const h = await session.open(snapshot(session.storeUrl, { games: [], ...change }));
+    const shown = await h.page.locator(".empty h2, .status-notice").first().textContent();
+    const description = await h.page.locator(".empty p").count() ? await h.page.locator(".empty p").first().textContent() : "";
+    expect(expected.includes(" · ") ? `${shown} · ${description}` : shown).toBe(expected);
+    expect(await h.page.locator("h1").first().textContent()).toBe("Your Library");
+  });
+
+  it("opens a game that a store page asked to show, once it is in the library", async () => {
+    const state = snapshot(session.storeUrl, { games, tab: "library", libraryFocus: { gameId: "late", sequence: 1 } });
+    const h = await session.open(state);
+    expect(await stageHeading(h)).toBe("Library home");
+    const withGame = { ...state, games: [...games, game("late", "Late Arrival")] };
+    await h.push(withGame);
+    expect(await stageHeading(h)).toBe("Late Arrival");
+    await h.page.getByRole("button", { name: "← Back to results" }).click();
+    await h.push(structuredClone({ ...withGame, error: "x" }));
+    expect(await stageHeading(h)).toBe("All games");
   });
 });
 
