@@ -1,6 +1,7 @@
 // Shared building blocks of every screen.
 import { element, text, type Child } from "./dom";
 import { run } from "./errors";
+import { imageUrl } from "./game-art";
 import { snapshot } from "./page";
 import type { InstallJob } from "./types";
 
@@ -36,13 +37,10 @@ export function intro(title: string, description?: string, control?: Child): HTM
 
 /** The empty state: decorative art beside a heading, a description and one control. */
 export function empty(title: string, description: string, label: string | HTMLElement, action?: () => Promise<unknown> | void): HTMLElement {
-  const art = element("img", {
-    class: "empty-art",
-    alt: "",
-    src: new URL("/art/mosslight.webp", snapshot().storeUrl).href,
-    decoding: "async",
-    onError: (event: Event) => (event.target as HTMLElement).remove(),
-  });
+  const source = imageUrl("/art/mosslight.webp", snapshot().storeUrl);
+  const art = source
+    ? element("img", { class: "empty-art", alt: "", src: source, decoding: "async", onError: (event: Event) => (event.target as HTMLElement).remove() })
+    : null;
   const control = typeof label === "string" ? button(label, action ?? (() => undefined), "primary") : label;
   return element("section", { class: "empty" }, [
     art,
