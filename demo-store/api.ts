@@ -3,7 +3,7 @@ import { REVIEW_CANDIDATES, gameById, testsOf, type DemoUser } from "./catalogue
 import { sendData, sendError } from "./http";
 import type { Route, StoreContext, StoreRequest } from "./routes";
 
-const NOT_SIGNED_IN = "Sign in to the Store to continue.";
+export const NOT_SIGNED_IN = "Sign in to the Store to continue.";
 
 export function apiRoutes(context: StoreContext): Route[] {
   const { state, records } = context;

@@ -21,6 +21,22 @@ export interface DeliveryTarget {
   [field: string]: unknown;
 }
 
+/** How a game's desktop builds are packed, and what their download grants add. */
+export interface DesktopPacking {
+  /**
+   * The developer names the program the app launches: "named" names the game's program (the
+   * ZIP also holds a tool beside it, so the app could not tell which to start); "missing" names
+   * a program the ZIP does not hold.
+   */
+  launchFile?: "named" | "missing";
+  /** Delivered without a signed file list. */
+  unsigned?: true;
+  /** Cloud saves by save rules, or by the one save file name of builds made before save rules. */
+  saves?: "rules" | "legacy";
+  /** Bytes of game data in every version, the same in each, so an update can reuse them. */
+  dataBytes?: number;
+}
+
 export interface DemoGame {
   id: string;
   title: string;
@@ -32,6 +48,7 @@ export interface DemoGame {
   palette: [string, string, string];
   currentVersion: { name: string; notes: string };
   deliveryTargets: DeliveryTarget[];
+  desktop?: DesktopPacking;
   deliveryUnavailable?: true;
   /** Unreleased games have no Store page; they reach players through tests and reviews. */
   unreleased?: true;
@@ -75,7 +92,7 @@ const TARGET_CODES: Record<string, string> = { Windows: "win", macOS: "mac", Lin
  * A build with stand-in checksum and size, stable from run to run; a store with real
  * archives replaces them (see the server's `describeBuild`).
  */
-function plannedBuild(
+export function plannedBuild(
   buildId: string,
   fields: { target: string; kind: DeliveryTarget["kind"]; version: string; architecture: string },
 ): DeliveryTarget {
@@ -108,6 +125,7 @@ export const GAMES: DemoGame[] = [
     palette: ["#1d2b4f", "#e07a3f", "#ffd27a"],
     currentVersion: { name: "1.4.0", notes: "New shelter on the north ridge. Lanterns now flicker in strong wind." },
     deliveryTargets: nativeBuilds("b101-140", "1.4.0"),
+    desktop: { saves: "rules", dataBytes: 1_048_576 },
   },
   {
     id: "g102",
@@ -120,6 +138,7 @@ export const GAMES: DemoGame[] = [
     palette: ["#0f3d4c", "#3fa7a3", "#f4e9c9"],
     currentVersion: { name: "0.9.2", notes: "Storm surges are rarer on the first island." },
     deliveryTargets: nativeBuilds("b102-092", "0.9.2", ["Windows/x64", "Linux/x64", "macOS/arm64"]),
+    desktop: { launchFile: "named", saves: "rules" },
   },
   {
     id: "g103",
@@ -144,6 +163,7 @@ export const GAMES: DemoGame[] = [
     palette: ["#2b2b33", "#8a6f4d", "#c9e265"],
     currentVersion: { name: "3.0.1", notes: "Temporarily unavailable while a save problem is fixed." },
     deliveryTargets: nativeBuilds("b104-301", "3.0.1", ["Windows/x64", "Linux/x64"]),
+    desktop: { saves: "rules" },
     deliveryUnavailable: true,
   },
   {
@@ -157,6 +177,7 @@ export const GAMES: DemoGame[] = [
     palette: ["#173a2c", "#6f9a4a", "#e9d8a6"],
     currentVersion: { name: "1.0.3", notes: "Fixes a crash when the garden fills up." },
     deliveryTargets: [...nativeBuilds("b105-103", "1.0.3"), browserBuild("b105-103", "1.0.3")],
+    desktop: { unsigned: true, saves: "legacy" },
   },
   {
     id: "g106",
@@ -179,6 +200,7 @@ export const GAMES: DemoGame[] = [
     palette: ["#22303c", "#7fb7a4", "#f2c14e"],
     currentVersion: { name: "1.1.0", notes: "New ending in the palm house." },
     deliveryTargets: nativeBuilds("b107-110", "1.1.0", ["Windows/x64", "Windows/arm64", "Linux/x64", "Linux/arm64"]),
+    desktop: { launchFile: "missing", saves: "rules" },
   },
   {
     id: "g108",

@@ -1,5 +1,6 @@
 // Runs the demo store from the command line: --folder <state folder> [--port <port>].
-// Prints the store's address once it listens, and stops on Ctrl+C.
+// Prints the store's address once it listens, then the key its builds are signed with (the
+// entry to list in VORN_DESKTOP_MANIFEST_KEYS), and stops on Ctrl+C.
 import { startDemoStore } from "./server";
 
 const USAGE = "Usage: demo-store --folder <folder for its state> [--port <port>]";
@@ -19,7 +20,7 @@ function readArguments(args: string[]): { folder: string; port?: number } {
 
 async function main(): Promise<void> {
   const store = await startDemoStore(readArguments(process.argv.slice(2)));
-  process.stdout.write(`Vorn Games demo store at ${store.url}\n`);
+  process.stdout.write(`Vorn Games demo store at ${store.url}\nManifest key: ${JSON.stringify(store.manifestKey)}\n`);
   const stop = () => void store.close().then(() => process.exit(0));
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

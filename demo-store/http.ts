@@ -53,16 +53,33 @@ export function expiredSessionCookie(): string {
   return `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT`;
 }
 
-const FORM_LIMIT = 16 * 1024;
+const BODY_LIMIT = 16 * 1024;
 
-/** A small URL-encoded form body; larger bodies are refused rather than buffered. */
-export async function readForm(req: IncomingMessage): Promise<URLSearchParams | undefined> {
+/** A small request body as text; larger bodies are refused rather than buffered. */
+async function readSmallBody(req: IncomingMessage): Promise<string | undefined> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > FORM_LIMIT) return undefined;
+    if (size > BODY_LIMIT) return undefined;
     chunks.push(chunk);
   }
-  return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** A small URL-encoded form body, or undefined when it is too large. */
+export async function readForm(req: IncomingMessage): Promise<URLSearchParams | undefined> {
+  const text = await readSmallBody(req);
+  return text === undefined ? undefined : new URLSearchParams(text);
+}
+
+/** A small JSON body sent as JSON, or undefined when it is too large, of another type or not JSON. */
+export async function readJson(req: IncomingMessage): Promise<unknown> {
+  if (!/^application\/json\s*(;|$)/i.test(req.headers["content-type"] ?? "")) return undefined;
+  const text = await readSmallBody(req);
+  try {
+    return text === undefined ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
 }

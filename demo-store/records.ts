@@ -7,6 +7,7 @@ import {
   type DemoPlaytest,
   type DemoReviewCandidate,
 } from "./catalogue";
+import type { Release } from "./releases";
 
 /** Gives a build its real archive's details; the default keeps the catalogue's stand-ins. */
 export type DescribeBuild = (planned: DeliveryTarget) => DeliveryTarget;
@@ -28,7 +29,7 @@ export function gameOf(item: { gameId: string }): DemoGame {
   return game;
 }
 
-export function createRecords(describeBuild: DescribeBuild) {
+export function createRecords(describeBuild: DescribeBuild, releaseOf: (game: DemoGame) => Release = (game) => game) {
   const builds = (planned: DeliveryTarget[]) => planned.map((build) => describeBuild({ ...build }));
 
   const shownGame = (game: DemoGame) => ({
@@ -39,14 +40,18 @@ export function createRecords(describeBuild: DescribeBuild) {
   });
 
   return {
+    /** Builds as the service lists them, with their real details. */
+    builds,
+
     /** A library game record, as `/api/state` lists it in `games`. */
     game(game: DemoGame) {
-      const deliveryTargets = builds(game.deliveryTargets);
+      const release = releaseOf(game);
+      const deliveryTargets = builds(release.deliveryTargets);
       return {
         id: game.id,
         ...shownGame(game),
         media: { banner: bannerPath(game) },
-        currentVersion: { ...game.currentVersion },
+        currentVersion: { ...release.currentVersion },
         platforms: platformsOf(deliveryTargets),
         deliveryTargets,
         ...(game.deliveryUnavailable ? { deliveryUnavailable: true } : {}),

@@ -1,11 +1,16 @@
-// The demo store: a small local Vorn Games store on 127.0.0.1 with its JSON service, its pages
-// and the faults tests ask for. It keeps what changes in the folder it is given, so a restart
-// keeps its sessions and libraries.
+// The demo store: a small local Vorn Games store on 127.0.0.1 with its JSON service, its pages,
+// the real builds of its games with their delivery addresses, and the faults tests ask for.
+// It keeps what changes in the folder it is given, so a restart keeps its sessions, libraries
+// and builds.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { apiRoutes } from "./api";
+import { createBrowserGames } from "./browser-games";
+import { createDelivery, type Delivery, type ManifestKeyEntry } from "./builds";
 import { userById, type DemoUser } from "./catalogue";
 import { createFaults, type DemoStoreFaults } from "./faults";
+import { prepareGameBuilds } from "./game-builds";
 import { SESSION_COOKIE, cookieValue, send, sendError, sendPage } from "./http";
 import { accountRoutes } from "./pages/account-page";
 import { assetRoutes } from "./pages/assets";
@@ -14,7 +19,9 @@ import { notice } from "./pages/html";
 import { infoRoutes } from "./pages/info-pages";
 import { storePageRoutes } from "./pages/store-pages";
 import { testingRoutes } from "./pages/testing-page";
+import { playRoutes } from "./play";
 import { createRecords, type DescribeBuild } from "./records";
+import { createReleases, type Release } from "./releases";
 import { findRoute, type StoreContext } from "./routes";
 import { openStoreState } from "./store-state";
 
@@ -32,7 +39,10 @@ export interface DemoStoreOptions {
   /** A free port when none is given. */
   port?: number;
   routes?: ExtraRoute[];
+  /** Changes what the service says about each build, after the store gave it its real details. */
   describeBuild?: DescribeBuild;
+  /** How long a granted download address stays valid; five minutes by default. */
+  deliveryLifetimeMs?: number;
   now?: () => number;
   sleep?: (milliseconds: number) => Promise<void>;
 }
@@ -51,8 +61,16 @@ export interface DemoStore {
   port: number;
   requests: RequestRecord[];
   faults: DemoStoreFaults;
+  /** The key the builds' file lists are signed with, as the app's configuration lists keys. */
+  manifestKey: ManifestKeyEntry;
+  /** Offers a newer version of a game's desktop builds, so an installed one is out of date. */
+  publishUpdate(gameId: string): Release;
+  /** The delivery addresses' request log, and faults for their next requests. */
+  deliveries: Pick<Delivery, "inject" | "requests">;
   close(): Promise<void>;
 }
+
+const DELIVERY_LIFETIME_MS = 5 * 60_000;
 
 const SERVER_ERROR_PAGE = "<!doctype html><title>Internal Server Error</title><h1>Internal Server Error</h1>";
 
@@ -82,10 +100,19 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
   const server = createServer();
   const port = await listen(server, options.port ?? 0);
   const origin = `http://127.0.0.1:${port}`;
-  const records = createRecords(options.describeBuild ?? ((build) => build));
+  const buildsFolder = join(options.folder, "builds");
+  const builds = prepareGameBuilds(buildsFolder);
+  const releases = createReleases(builds);
+  const { describeBuild } = options;
+  const records = createRecords(describeBuild ? (build) => describeBuild(builds.describe(build)) : builds.describe, releases.of);
+  const delivery = createDelivery({ folder: buildsFolder, now });
+  const browserGames = createBrowserGames(now);
   const context: StoreContext = { origin, state, records, faults: settings, now };
+  const deliveryLifetimeMs = options.deliveryLifetimeMs ?? DELIVERY_LIFETIME_MS;
   const routes = [
     ...apiRoutes(context),
+    ...playRoutes(context, { builds, releases, delivery, browserGames, deliveryLifetimeMs }),
+    ...browserGames.routes(),
     ...storePageRoutes(context),
     ...accountRoutes(context),
     ...testingRoutes(),
@@ -116,6 +143,7 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
       return send(res, 500, "text/html; charset=utf-8", SERVER_ERROR_PAGE);
     }
     for (const route of options.routes ?? []) if (await route(req, res, hooks)) return;
+    if (delivery.handle(req, res)) return;
     const found = findRoute(routes, req.method ?? "", url.pathname);
     if (found === "method") return refuse(req, res, url, 405, "This address does not accept that request.");
     if (!found) return refuse(req, res, url, 404, "There is nothing at this address.");
@@ -137,6 +165,12 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
     port,
     requests,
     faults,
+    manifestKey: builds.manifestKey,
+    publishUpdate: (gameId) => {
+      const release = releases.publishUpdate(gameId);
+      return { ...release, deliveryTargets: records.builds(release.deliveryTargets) };
+    },
+    deliveries: delivery,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,10 +1,10 @@
 // The demo store's game builds: deterministic ZIPs that hold a real native program for this
 // machine, each with a file manifest signed by a development key kept in the builds folder.
 import { execFileSync } from "node:child_process";
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign, type KeyObject } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { UNIX_MODE, writeZip, type ZipEntry } from "./zip";
+import { UNIX_MODE, zipBuffer, type ZipEntry } from "./zip";
 
 export interface BuildDescription {
   /** The store's game id the build belongs to. */
@@ -15,9 +15,11 @@ export interface BuildDescription {
   files?: Record<string, string | Buffer>;
   /** Where the program lies in the build. */
   program: string;
+  /** More copies of the program at other paths (tools beside the game), also executable. */
+  helpers?: string[];
   /** "Windows", "macOS" or "Linux"; this machine's by default. */
   target?: string;
-  /** "x86_64" or "arm64"; this machine's by default. */
+  /** The build's architecture as the store names it, "x64" or "arm64"; this machine's by default. */
   architecture?: string;
 }
 
@@ -28,7 +30,7 @@ export interface SignedManifest {
 }
 
 export interface MadeBuild {
-  description: Required<Omit<BuildDescription, "files">> & { files: Record<string, string | Buffer> };
+  description: Required<BuildDescription>;
   /** The ZIP's file name in the builds folder. */
   file: string;
   sha256: string;
@@ -36,6 +38,8 @@ export interface MadeBuild {
   /** The file list as the manifest lists it. */
   rows: [path: string, size: number, sha256: string][];
   fileManifest: SignedManifest;
+  /** The ZIP cut into chunks, each `[length, sha256]`, for updates that fetch only what changed. */
+  archiveChunks: [length: number, sha256: string][];
 }
 
 /** A manifest key as the app's configuration lists it. */
@@ -49,6 +53,9 @@ export interface MadeBuilds {
   manifestKey: ManifestKeyEntry;
 }
 
+/** The file the demo game saves its progress in, inside `$VORN_GAME_SAVE_DIR`. */
+export const DEMO_SAVE_FILE = "demo-save.txt";
+
 /** The demo game: says it runs, leaves a save, stays open a while, ends well. */
 export const DEMO_GAME_SOURCE = `#include <stdio.h>
 #include <stdlib.h>
@@ -60,7 +67,7 @@ int main(void) {
   const char *saves = getenv("VORN_GAME_SAVE_DIR");
   if (saves && *saves) {
     char path[4096];
-    snprintf(path, sizeof path, "%s/demo-save.txt", saves);
+    snprintf(path, sizeof path, "%s/${DEMO_SAVE_FILE}", saves);
     FILE *save = fopen(path, "w");
     if (save) {
       fprintf(save, "Level 1 cleared.\\n");
@@ -85,7 +92,27 @@ export function machineTarget(): string {
 }
 
 export function machineArchitecture(): string {
-  return process.arch === "arm64" ? "arm64" : "x86_64";
+  return process.arch === "arm64" ? "arm64" : "x64";
+}
+
+/** The store names builds "x64" and "arm64"; a launch file names the program's own architecture. */
+export const PROGRAM_ARCHITECTURES: Record<string, string> = { x64: "x86_64", arm64: "arm64" };
+
+const CHUNK_BYTES = 256 * 1024;
+
+/**
+ * Replaces the file with the bytes, through a temporary name, so a store that reads it at the
+ * same time never sees half of it; a file that already holds them is left alone.
+ */
+function keepFile(path: string, bytes: Buffer | string, mode = 0o644): void {
+  if (existsSync(path) && readFileSync(path).equals(Buffer.from(bytes))) return;
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  try {
+    writeFileSync(temporary, bytes, { flag: "wx", mode });
+    renameSync(temporary, path);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
 }
 
 /** The compiled demo game, built with `cc` once per source and kept in the folder. */
@@ -93,8 +120,16 @@ export function demoGameProgram(folder: string): Buffer {
   const program = join(folder, `demo-game-${sha256Hex(DEMO_GAME_SOURCE).slice(0, 12)}`);
   if (!existsSync(program)) {
     const source = `${program}.c`;
-    writeFileSync(source, DEMO_GAME_SOURCE);
-    execFileSync("cc", ["-O2", "-o", program, source], { stdio: "pipe" });
+    const compiled = `${program}.${randomUUID()}.tmp`;
+    keepFile(source, DEMO_GAME_SOURCE);
+    try {
+      execFileSync("cc", ["-O2", "-o", compiled, source], { stdio: "pipe" });
+      renameSync(compiled, program);
+    } catch (error) {
+      throw new Error(`The demo game could not be compiled with cc: ${(error as Error).message}`);
+    } finally {
+      rmSync(compiled, { force: true });
+    }
   }
   return readFileSync(program);
 }
@@ -104,7 +139,11 @@ export function developmentKey(folder: string): KeyObject {
   const path = join(folder, "manifest-key.pem");
   if (!existsSync(path)) {
     const { privateKey } = generateKeyPairSync("ed25519");
-    writeFileSync(path, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+    try {
+      writeFileSync(path, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600, flag: "wx" });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error; // another store made it first
+    }
   }
   return createPrivateKey(readFileSync(path));
 }
@@ -131,31 +170,52 @@ function signManifest(key: KeyObject, description: MadeBuild["description"], arc
   };
 }
 
+function chunkIndex(zip: Buffer): MadeBuild["archiveChunks"] {
+  const chunks: MadeBuild["archiveChunks"] = [];
+  for (let offset = 0; offset < zip.length; offset += CHUNK_BYTES) {
+    const chunk = zip.subarray(offset, offset + CHUNK_BYTES);
+    chunks.push([chunk.length, sha256Hex(chunk)]);
+  }
+  return chunks;
+}
+
 function makeBuild(folder: string, key: KeyObject, program: Buffer, given: BuildDescription): MadeBuild {
   const description = {
     target: machineTarget(),
     architecture: machineArchitecture(),
+    helpers: [],
+    files: {},
     ...given,
-    files: given.files ?? {},
   };
-  const contents = Object.entries(description.files).map(([path, data]) => ({ path, data: Buffer.from(data) }));
-  const entries: ZipEntry[] = [
-    { name: description.program, data: program, mode: UNIX_MODE.executable },
-    ...contents.map(({ path, data }) => ({ name: path, data })),
+  const contents = [
+    ...[description.program, ...description.helpers].map((path) => ({ path, data: program, executable: true })),
+    ...Object.entries(description.files).map(([path, data]) => ({ path, data: Buffer.from(data), executable: false })),
   ];
+  const entries: ZipEntry[] = contents.map(({ path, data, executable }) => ({
+    name: path,
+    data,
+    ...(executable && { mode: UNIX_MODE.executable }),
+  }));
   const file = `${description.buildId}.zip`;
-  const path = join(folder, file);
-  writeZip(path, entries);
-  const zip = readFileSync(path);
+  const zip = zipBuffer(entries);
+  keepFile(join(folder, file), zip);
   const sha256 = sha256Hex(zip);
-  const rows: MadeBuild["rows"] = [
-    [description.program, program.length, sha256Hex(program)],
-    ...contents.map(({ path: name, data }): [string, number, string] => [name, data.length, sha256Hex(data)]),
-  ];
-  return { description, file, sha256, size: statSync(path).size, rows, fileManifest: signManifest(key, description, sha256, rows) };
+  const rows = contents.map(({ path, data }): MadeBuild["rows"][number] => [path, data.length, sha256Hex(data)]);
+  return {
+    description,
+    file,
+    sha256,
+    size: zip.length,
+    rows,
+    fileManifest: signManifest(key, description, sha256, rows),
+    archiveChunks: chunkIndex(zip),
+  };
 }
 
-/** Writes a ZIP for each description into the folder and gives what the store says about each. */
+/**
+ * Writes a ZIP for each description into the folder (leaving one that is already there as it
+ * is) and gives what the store says about each.
+ */
 export function makeBuilds(folder: string, descriptions: readonly BuildDescription[]): MadeBuilds {
   mkdirSync(folder, { recursive: true });
   const key = developmentKey(folder);

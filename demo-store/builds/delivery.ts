@@ -1,9 +1,10 @@
 // The demo store's delivery addresses: build ZIPs served with HTTP Range from a folder, behind
 // signed addresses that expire, with faults a test can ask for on the next requests.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { addressSigner } from "./signed-address";
 
 export type DeliveryFault =
   /** No answer at all; with `afterBytes`, the headers and that many bytes, then silence. */
@@ -55,19 +56,13 @@ interface Span {
 }
 
 export function createDelivery(options: DeliveryOptions): Delivery {
-  const secret = options.secret ?? randomBytes(32);
-  const now = options.now ?? Date.now;
+  const signer = addressSigner(options.secret ?? randomBytes(32), options.now ?? Date.now);
   const prefix = options.prefix ?? "/delivery/";
   const faults: DeliveryFault[] = [];
   const requests: DeliveryRequest[] = [];
-  const sign = (file: string, expires: string) => createHmac("sha256", secret).update(`${file}\n${expires}`).digest();
 
-  function authorised(file: string, query: URLSearchParams): boolean {
-    const expires = query.get("expires") ?? "";
-    const given = Buffer.from(query.get("signature") ?? "", "base64url");
-    const wanted = sign(file, expires);
-    return given.length === wanted.length && timingSafeEqual(given, wanted) && Number(expires) > now();
-  }
+  const authorised = (file: string, query: URLSearchParams) =>
+    signer.valid(file, { expires: query.get("expires") ?? "", signature: query.get("signature") ?? "" });
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
     const url = new URL(req.url ?? "/", "http://delivery");
@@ -105,8 +100,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   return {
     handle,
     address(file, lifetimeMs = DEFAULT_LIFETIME_MS) {
-      const expires = String(now() + lifetimeMs);
-      const signature = sign(file, expires).toString("base64url");
+      const { expires, signature } = signer.sign(file, lifetimeMs);
       return `${prefix}${encodeURIComponent(file)}?expires=${expires}&signature=${signature}`;
     },
     inject: (...more) => void faults.push(...more),
@@ -160,7 +154,7 @@ function send(res: ServerResponse, path: string, span: Span, fault: DeliveryFaul
     res.flushHeaders();
     return finish();
   }
-  const source = createReadStream(path, { start: span.start, end });
+  const source = createReadStream(path, { start: span.start, end, highWaterMark: 1024 * 1024 });
   source.on("error", () => res.destroy());
   source.on("end", finish);
   source.pipe(res, { end: false });

@@ -3,6 +3,7 @@ import { once } from "node:events";
 import { join } from "node:path";
 import { buildSync } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { manifestKeyId } from "../../src/build-manifest";
 import { temporaryFolder } from "./fixture";
 
 const folder = temporaryFolder();
@@ -14,11 +15,13 @@ beforeAll(() => {
 afterAll(() => folder.remove());
 
 describe("the demo store's command line", () => {
-  it("prints the address it serves and stops on a signal", async () => {
+  it("prints the address it serves and the key its builds are signed with, and stops on a signal", async () => {
     const child = spawn(process.execPath, [script, "--folder", join(folder.path, "state")], { stdio: ["ignore", "pipe", "pipe"] });
-    const [line] = (await once(child.stdout, "data")) as [Buffer];
-    const address = /http:\/\/127\.0\.0\.1:\d+/.exec(line.toString())?.[0];
+    const [output] = (await once(child.stdout, "data")) as [Buffer];
+    const address = /http:\/\/127\.0\.0\.1:\d+/.exec(output.toString())?.[0];
     expect((await fetch(`${address}/api/state`)).status).toBe(200);
+    const key = JSON.parse(/^Manifest key: (.*)$/m.exec(output.toString())?.[1] ?? "null");
+    expect(manifestKeyId(key.key)).toBe(key.id);
     child.kill("SIGTERM");
     expect(await once(child, "exit")).toEqual([0, null]);
   });

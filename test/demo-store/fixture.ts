@@ -33,3 +33,13 @@ export async function getJson(store: DemoStore, path: string, cookie?: string) {
   const response = await fetch(store.url + path, { headers: cookie ? { cookie } : {} });
   return { status: response.status, body: await response.json() };
 }
+
+/** A POST of a JSON body as the app's store client sends it. */
+export async function postJson(store: DemoStore, path: string, body: unknown, cookie?: string, headers: Record<string, string> = {}) {
+  const response = await fetch(store.url + path, {
+    method: "POST",
+    body: typeof body === "string" ? body : JSON.stringify(body),
+    headers: { "content-type": "application/json", origin: store.url, "x-requested-with": "VornGames", ...(cookie && { cookie }), ...headers },
+  });
+  return { status: response.status, body: await response.json() };
+}

@@ -1,0 +1,116 @@
+// The catalogue's desktop builds for this machine as real ZIPs: the demo game packed the way
+// each game's developer packs it, made once in the store's folder and signed with its
+// development key. Builds for other systems keep the catalogue's stand-in details.
+import { createCipheriv } from "node:crypto";
+import { makeBuilds, machineArchitecture, machineTarget, type MadeBuild, type ManifestKeyEntry } from "./builds";
+import { GAMES, PLAYTESTS, REVIEW_CANDIDATES, type DeliveryTarget, type DesktopPacking } from "./catalogue";
+import { gameOf } from "./records";
+
+/** A build the store made a ZIP for, with what its download grant adds. */
+export interface PackedBuild extends MadeBuild {
+  signed: boolean;
+  /** The program the developer names, relative to the build; the ZIP may lack it. */
+  launchFile?: string;
+}
+
+export interface GameBuilds {
+  manifestKey: ManifestKeyEntry;
+  /** The build with its ZIP's real checksum and size, when the store made one. */
+  describe(build: DeliveryTarget): DeliveryTarget;
+  packed(buildId: string): PackedBuild | undefined;
+  /** Makes the ZIPs of more builds of a game (a new version). */
+  add(gameId: string, builds: DeliveryTarget[]): void;
+}
+
+interface Shown {
+  id: string;
+  title: string;
+  slug: string;
+}
+
+/** Where the program and the game's files lie in a build for the system. */
+function folders(target: string, { title, slug }: Shown) {
+  if (target === "macOS") {
+    const contents = `${title}.app/Contents`;
+    return { program: `${contents}/MacOS/${slug}`, data: `${contents}/Resources`, bundle: contents };
+  }
+  return { program: `${title}/${slug}${target === "Windows" ? ".exe" : ""}`, data: title };
+}
+
+function infoPlist(program: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<plist version="1.0"><dict><key>CFBundleExecutable</key><string>${program}</string></dict></plist>
+`;
+}
+
+/** Game data that looks like packed assets: the same pseudo-random bytes in every run. */
+function gameData(bytes: number): Buffer {
+  const cipher = createCipheriv("aes-256-ctr", Buffer.alloc(32, 7), Buffer.alloc(16));
+  return cipher.update(Buffer.alloc(bytes));
+}
+
+function plan(game: Shown, packing: DesktopPacking, build: DeliveryTarget) {
+  const { program: named, data, bundle } = folders(build.target, game);
+  const name = named.slice(named.lastIndexOf("/") + 1);
+  const beside = named.slice(0, -name.length);
+  const program = packing.launchFile === "missing" ? `${beside}bin/${name}` : named;
+  const files: Record<string, string | Buffer> = {
+    ...(packing.dataBytes && { [`${data}/world.pak`]: gameData(packing.dataBytes) }),
+    [`${data}/version.txt`]: `${game.title} ${build.version}\n`,
+    ...(bundle && { [`${bundle}/Info.plist`]: infoPlist(program.slice(program.lastIndexOf("/") + 1)) }),
+  };
+  return {
+    description: {
+      gameId: game.id,
+      buildId: build.buildId,
+      version: build.version,
+      target: build.target,
+      architecture: build.architecture,
+      program,
+      helpers: packing.launchFile === "named" ? [`${beside}crash-reporter${build.target === "Windows" ? ".exe" : ""}`] : [],
+      files,
+    },
+    signed: !packing.unsigned,
+    ...(packing.launchFile && { launchFile: named }),
+  };
+}
+
+const forThisMachine = (build: DeliveryTarget) =>
+  build.kind === "download" && build.target === machineTarget() && build.architecture === machineArchitecture();
+
+/** Every listed build of the catalogue with the game it belongs to and how it is packed. */
+function catalogueBuilds() {
+  return [
+    ...GAMES.map((game) => ({ game, packing: game.desktop ?? {}, builds: game.deliveryTargets })),
+    // Tests and reviews get the developer's plain packing: a signed build, with no cloud saves.
+    ...PLAYTESTS.map((test) => ({ game: gameOf(test), packing: {}, builds: test.deliveryTargets })),
+    ...REVIEW_CANDIDATES.map((candidate) => ({ game: gameOf(candidate), packing: {}, builds: candidate.artifacts })),
+  ];
+}
+
+export function prepareGameBuilds(folder: string): GameBuilds {
+  const packed = new Map<string, PackedBuild>();
+
+  function make(listed: Array<{ game: Shown; packing: DesktopPacking; builds: DeliveryTarget[] }>): ManifestKeyEntry {
+    const planned = listed.flatMap(({ game, packing: how, builds }) => builds.filter(forThisMachine).map((build) => plan(game, how, build)));
+    const made = makeBuilds(folder, planned.map(({ description }) => description));
+    made.builds.forEach((build, i) => {
+      const { signed, launchFile } = planned[i];
+      packed.set(build.description.buildId, { ...build, signed, ...(launchFile && { launchFile }) });
+    });
+    return made.manifestKey;
+  }
+
+  return {
+    manifestKey: make(catalogueBuilds()),
+    describe(build) {
+      const real = packed.get(build.buildId);
+      return real ? { ...build, sha256: real.sha256, size: real.size } : build;
+    },
+    packed: (buildId) => packed.get(buildId),
+    add(gameId, builds) {
+      const game = gameOf({ gameId });
+      make([{ game, packing: game.desktop ?? {}, builds }]);
+    },
+  };
+}
