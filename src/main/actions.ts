@@ -9,8 +9,8 @@ import { identifier, trustedFrame, withOperationLock } from "../security";
 import { isTab } from "./config";
 import type { Main } from "./context";
 import {
-  activeJob, assertAccount, assertGameIdle, captureAccount, currentAccount, gameInstall, NOT_AVAILABLE_YET,
-  writeRegistry, type AccountCapture,
+  activeJob, assertGameIdle, captureAccount, currentAccount, gameInstall, NOT_AVAILABLE_YET, setRegistryField,
+  type AccountCapture,
 } from "./guards";
 import { cleanupGameVersions, cleanupOptions } from "./cleanup";
 import { verifyFiles } from "./file-checks";
@@ -222,17 +222,7 @@ async function pauseCloudSaves(main: Main, value: unknown, capture: AccountCaptu
   const { state } = main;
   const account = currentAccount(state);
   if (!account || typeof value !== "boolean") throw new Error("Sign in to change cloud save settings.");
-  await state.registryTransaction(async () => {
-    assertAccount(state, capture.accountId, capture.token);
-    const previous = account.cloudSavePaused;
-    account.cloudSavePaused = value;
-    try {
-      await writeRegistry(state);
-    } catch (error) {
-      account.cloudSavePaused = previous;
-      throw error;
-    }
-  });
+  await setRegistryField(state, capture.assert, account, "cloudSavePaused", value);
   emit(main);
   return snapshot(main);
 }
@@ -300,21 +290,10 @@ async function uninstall(main: Main, value: unknown, capture: AccountCapture) {
 
 /** Puts a new version of the game's installed record in place, or deletes it, in one registry write. */
 function changeInstalled(main: Main, capture: AccountCapture, account: AccountRecord, key: string, next: InstalledRecord | undefined) {
-  const { state } = main;
-  return state.registryTransaction(async () => {
-    capture.assert();
-    const previous = account.installed;
-    const installed = { ...previous };
-    if (next) installed[key] = next;
-    else delete installed[key];
-    account.installed = installed;
-    try {
-      await writeRegistry(state);
-    } catch (error) {
-      account.installed = previous;
-      throw error;
-    }
-  });
+  const installed = { ...account.installed };
+  if (next) installed[key] = next;
+  else delete installed[key];
+  return setRegistryField(main.state, capture.assert, account, "installed", installed);
 }
 
 function uninstallDetail(main: Main, key: string, record: InstalledRecord): string {

@@ -40,6 +40,40 @@ export function persist(state: MainState): Promise<void> {
   return state.registryTransaction(() => writeRegistry(state));
 }
 
+/**
+ * One queued registry change: check, put the new value in place, write the whole registry,
+ * and put the old value back when the write fails. `change` gives the function that undoes it.
+ */
+export function changeRegistry(state: MainState, check: () => void, change: () => () => void): Promise<void> {
+  return state.registryTransaction(async () => {
+    check();
+    const undo = change();
+    try {
+      await writeRegistry(state);
+    } catch (error) {
+      undo();
+      throw error;
+    }
+  });
+}
+
+/** Sets one field of a registry record through `changeRegistry`. */
+export function setRegistryField<T extends object, K extends keyof T>(
+  state: MainState,
+  check: () => void,
+  target: T,
+  field: K,
+  value: T[K],
+): Promise<void> {
+  return changeRegistry(state, check, () => {
+    const previous = target[field];
+    target[field] = value;
+    return () => {
+      target[field] = previous;
+    };
+  });
+}
+
 export function gameSession(state: MainState, gameId: string, accountId = state.registry.activeAccountId): RunState {
   if (accountId === null || !state.gameProcesses) return IDLE_RUN;
   return state.gameProcesses.state(accountId, gameId);

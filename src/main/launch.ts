@@ -8,7 +8,7 @@ import { parseReviewSlot } from "../review-builds";
 import { inside } from "../security";
 import type { Main } from "./context";
 import { fileCheckContext } from "./file-checks";
-import { activeJob, assertGameIdle, captureAccount, gameInstall, writeRegistry, type AccountCapture } from "./guards";
+import { activeJob, assertGameIdle, captureAccount, gameInstall, setRegistryField, type AccountCapture } from "./guards";
 import { playRequest } from "./install-jobs";
 import type { LibraryEntry } from "./library";
 import { validateExecutable } from "./programs";
@@ -174,17 +174,7 @@ export async function pickExecutable(main: Main, gameId: unknown): Promise<{ sel
   const executable = relative(folder, chosen).split(sep).join("/");
   const program = await confinedPath(state.installBase, record, executable);
   await validateExecutable(program, { platform: platform.app.platform });
-  await state.registryTransaction(async () => {
-    capture.assert();
-    const previous = record.executable;
-    record.executable = executable;
-    try {
-      await writeRegistry(state);
-    } catch (error) {
-      record.executable = previous;
-      throw error;
-    }
-  });
+  await setRegistryField(state, capture.assert, record, "executable", executable);
   emit(main);
   return { selected: true };
 }

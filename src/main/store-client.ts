@@ -4,7 +4,7 @@ import { parseReviewSlot, readReviewList, reviewLibrary, type ReviewCandidate } 
 import { identifier } from "../security";
 import { leaveAccount } from "./account-switch";
 import type { Main } from "./context";
-import { assertAccount, currentAccount, persist, writeRegistry } from "./guards";
+import { assertAccount, changeRegistry, currentAccount, persist } from "./guards";
 import type { LibraryEntry } from "./library";
 import { emit, snapshot } from "./snapshot";
 import type { Refresh, RemoteState } from "./state";
@@ -238,19 +238,19 @@ export async function saveLibraryActivity(
   change: LibraryActivity,
 ): Promise<void> {
   const { state } = main;
-  await state.registryTransaction(async () => {
-    assertAccount(state, accountId, token);
-    ownedGame(main, gameId);
-    const account = currentAccount(state) as AccountRecord;
-    const previous = account.libraryActivity;
-    account.libraryActivity = { ...previous, [gameId]: { ...previous?.[gameId], ...change } };
-    try {
-      await writeRegistry(state);
-    } catch (error) {
-      account.libraryActivity = previous;
-      throw error;
-    }
-  });
+  await changeRegistry(
+    state,
+    () => {
+      assertAccount(state, accountId, token);
+      ownedGame(main, gameId);
+    },
+    () => {
+      const account = currentAccount(state) as AccountRecord;
+      const previous = account.libraryActivity;
+      account.libraryActivity = { ...previous, [gameId]: { ...previous?.[gameId], ...change } };
+      return () => (account.libraryActivity = previous);
+    },
+  );
   if (state.registry.activeAccountId === accountId && state.generation === token) emit(main);
 }
 
