@@ -49,6 +49,7 @@ function gameData(bytes: number): Buffer {
   return cipher.update(Buffer.alloc(bytes));
 }
 
+/** What goes into one build's ZIP, and what its grant says about it. */
 function plan(game: Shown, packing: DesktopPacking, build: DeliveryTarget) {
   const { program: named, data, bundle } = folders(build.target, game);
   const name = named.slice(named.lastIndexOf("/") + 1);
