@@ -27,16 +27,16 @@ export function render(next: Snapshot): void {
   const previous = view.state;
   const sameAccount = (previous?.user?.id ?? null) === (next.user?.id ?? null);
   const samePage = previous !== null && sameAccount && previous.tab === next.tab;
-  const noted = samePage ? note() : null;
   if (!sameAccount) resetLibraryView();
   view.state = next;
   showLibraryFocus(next);
-  updateBanner(next);
-  drawHeader(next);
-
   const key = libraryViewKey(next);
   const unchanged = samePage && key !== null && view.previousLibraryView !== null && jsonEqual(key, view.previousLibraryView);
   view.previousLibraryView = key;
+  // Noted before the banner and header change, and only when the content will be rebuilt.
+  const noted = samePage && !unchanged ? note() : null;
+  updateBanner(next);
+  drawHeader(next);
   if (unchanged) return;
 
   const content = contentArea();
