@@ -74,7 +74,7 @@ export class PageDialogs implements Dialogs {
     const page = pathPage(options.title, start, options.buttonLabel, filters.join("; "));
     let warned: string | undefined;
     return this.show(page, (value) => judgePath(value, start, (path) => {
-      if (existsSync(path) && statSync(path).isDirectory()) return "Choose a file name, not a folder.";
+      if (isFolder(path)) return "Choose a file name, not a folder.";
       if (!existsSync(dirname(path))) {
         if (!options.createDirectory) return "That folder does not exist.";
         mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -138,17 +138,17 @@ function judgePath(value: unknown, start: string, problemOf: (path: string) => s
   if (value === null || typeof value !== "object") return { answer: undefined };
   const typed = String((value as { path?: unknown }).path ?? "").trim();
   if (!typed) return { problem: "Enter a path." };
-  const path = resolve(dirname(start), typed);
+  const path = resolve(isFolder(start) ? start : dirname(start), typed);
   const problem = problemOf(path);
   return problem ? { problem } : { answer: path };
 }
 
 function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
+  return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+}
+
+function isFolder(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
 function downloadsFolder(env: NodeJS.ProcessEnv): string {

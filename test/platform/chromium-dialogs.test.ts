@@ -1,0 +1,83 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { QuestionOptions } from "../../src/platform";
+import { MAIN_WINDOW, localPage, startHost, temporaryFolder, type RunningHost } from "./fixture";
+
+let host: RunningHost;
+const folder = temporaryFolder();
+
+beforeAll(async () => {
+  host = await startHost(folder.path);
+});
+
+afterAll(async () => {
+  await host.quit();
+  folder.remove();
+});
+
+const QUESTION: QuestionOptions = {
+  title: "Uninstall Lumen Drift",
+  message: "Remove this installed game?",
+  detail: "Your local saves stay on this computer.",
+  buttons: ["Cancel", "Uninstall"],
+  defaultId: 0,
+  cancelId: 0,
+};
+
+describe("the question dialog", () => {
+  const answers: [string, (page: Page) => Promise<unknown>, number][] = [
+    ["a clicked button", (page) => page.getByRole("button", { name: "Uninstall" }).click(), 1],
+    ["Escape, with the cancel button", (page) => page.keyboard.press("Escape"), 0],
+    ["Enter, with the default button", (page) => page.keyboard.press("Enter"), 2],
+    ["closing the window, with the cancel button", (page) => page.close(), 0],
+  ];
+
+  it.each(answers)("answers %s", async (_name, act, expected) => {
+    const options = expected === 2 ? { ...QUESTION, buttons: ["Cancel", "Keep", "Restart"], defaultId: 2 } : QUESTION;
+    const answer = host.platform.dialogs.showQuestion(undefined, options);
+    const page = await localPage(host.browser(), options.title);
+    expect(await page.textContent("body")).toContain("Remove this installed game?");
+    await act(page);
+    expect(await answer).toBe(expected);
+  });
+});
+
+describe("the open-file dialog", () => {
+  it("answers with an existing file the player typed, and with none when cancelled", async () => {
+    const program = join(folder.path, "game.x86_64");
+    writeFileSync(program, "");
+    const options = { title: "Choose the game’s program", defaultPath: folder.path + "/", buttonLabel: "Choose", treatPackagesAsFiles: true };
+    const chosen = host.platform.dialogs.showOpenFile(undefined, options);
+    const page = await localPage(host.browser(), options.title);
+    await page.fill("#path", join(folder.path, "missing"));
+    await page.getByRole("button", { name: "Choose", exact: true }).click();
+    await expect.poll(() => page.textContent("#problem")).toBe("Choose an existing file.");
+    await page.fill("#path", "game.x86_64");
+    await page.getByRole("button", { name: "Choose", exact: true }).click();
+    expect(await chosen).toBe(program);
+
+    const cancelled = host.platform.dialogs.showOpenFile(undefined, options);
+    await (await localPage(host.browser(), options.title)).getByRole("button", { name: "Cancel" }).click();
+    expect(await cancelled).toBeUndefined();
+  });
+});
+
+describe("menus", () => {
+  it("run the chosen entry of a pop-up menu and leave disabled ones inert", async () => {
+    const win = host.platform.windows.createMainWindow(MAIN_WINDOW);
+    const chosen: string[] = [];
+    host.platform.menus.popup(win, [
+      { type: "action", label: "Mira Holt", enabled: false },
+      { type: "separator" },
+      { type: "action", label: "Account details", click: () => chosen.push("account") },
+      { type: "submenu", label: "More", items: [{ type: "action", label: "Publish a game", click: () => chosen.push("publish") }] },
+    ], { x: 10, y: 40 });
+    const menu = await localPage(host.browser(), "Menu");
+    expect(await menu.isDisabled("text=Mira Holt")).toBe(true);
+    await menu.click("text=Publish a game");
+    await expect.poll(() => chosen).toEqual(["publish"]);
+    win.close();
+  });
+});
