@@ -2,13 +2,12 @@
 // regular file of its listed size, reached without links, and, where hashed, hold the listed
 // bytes. Files the game added are allowed.
 
-import { constants } from "node:fs";
-import { open, realpath, type FileHandle } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import { join } from "node:path";
-import { createHash } from "node:crypto";
 import { confinedPath } from "../installer/paths";
 import type { InstalledRecord } from "../installer/registry";
 import { inside } from "../security";
+import { listedFileMatches, readBuffers, type ReadBuffers } from "./listed-file";
 
 /** The archive kept for delta updates: listed with the build's files, never part of the signed list. */
 export const ARCHIVE_CACHE_FILE = ".vorn-package.zip";
@@ -21,11 +20,8 @@ export interface InstalledFilesOptions {
   readonly signal?: AbortSignal;
 }
 
-// Large reads, a few files at a time: hashing on this thread overlaps the reads in flight.
-const READ_BYTES = 4 * 1024 * 1024;
+// A few files at a time: hashing on this thread overlaps the reads in flight.
 const FILES_AT_ONCE = 4;
-// Never follow a final link, never wait on a pipe or device (where the system offers these).
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 type Row = InstalledRecord["packageFiles"][number];
 
@@ -62,46 +58,12 @@ async function rowIntact(
   try {
     const path = join(directory, listedPath);
     if (path === directory || !inside(directory, path)) return false;
-    const file = await open(path, OPEN_FLAGS);
-    try {
-      const status = await file.stat();
-      if (!status.isFile() || status.size !== size) return false;
-      if (!options.full && !options.hash?.(listedPath)) return true;
-      if ((await realpath(path)) !== path) return false;
-      return (await fileSha256(file, hashBuffers(), options.signal)) === String(sha256).toLowerCase();
-    } finally {
-      await file.close();
-    }
+    const hashed = options.full || options.hash?.(listedPath);
+    if (hashed && (await realpath(path)) !== path) return false;
+    return await listedFileMatches(path, size, hashed ? String(sha256) : undefined, hashBuffers, options.signal);
   } catch {
     // A file that cannot be opened or read is a problem; a cancelled check just stops.
     options.signal?.throwIfAborted();
     return false;
-  }
-}
-
-interface ReadBuffers {
-  readonly current: Buffer;
-  readonly ahead: Buffer;
-}
-
-/** Made only by a worker that hashes, so a quick check of sizes allocates nothing large. */
-function readBuffers(): ReadBuffers {
-  return { current: Buffer.allocUnsafe(READ_BYTES), ahead: Buffer.allocUnsafe(READ_BYTES) };
-}
-
-/** Streams the file through SHA-256, reading the next chunk while the last one is hashed. */
-async function fileSha256(file: FileHandle, buffers: ReadBuffers, signal?: AbortSignal): Promise<string> {
-  const hash = createHash("sha256");
-  let [current, ahead] = [buffers.current, buffers.ahead];
-  let position = 0;
-  let reading = file.read(current, 0, READ_BYTES, position);
-  for (;;) {
-    const { bytesRead } = await reading;
-    if (bytesRead === 0) return hash.digest("hex");
-    signal?.throwIfAborted();
-    position += bytesRead;
-    reading = file.read(ahead, 0, READ_BYTES, position);
-    hash.update(current.subarray(0, bytesRead));
-    [current, ahead] = [ahead, current];
   }
 }

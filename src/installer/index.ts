@@ -5,3 +5,5 @@ export * from "./free-space";
 export * from "./download-marks";
 export * from "./extract";
 export * from "./install-archive";
+export * from "./build-changes";
+export * from "./uninstall";
