@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startDemoStore, type DemoStore } from "../../demo-store/server";
+import { startDemoStore, type DemoStore, type DemoStoreOptions } from "../../demo-store/server";
 import type { FakePartition } from "../double/platform";
 
 export interface TestStore extends DemoStore {
@@ -11,11 +11,12 @@ export interface TestStore extends DemoStore {
   dispose(): Promise<void>;
 }
 
-export async function startTestStore(): Promise<TestStore> {
+export async function startTestStore(options: Omit<DemoStoreOptions, "folder"> = {}): Promise<TestStore> {
   const folder = await mkdtemp(join(tmpdir(), "vorn-store-"));
-  const store = await startDemoStore({ folder });
+  const store = await startDemoStore({ ...options, folder });
   return {
     ...store,
+    publishUpdate: (gameId) => store.publishUpdate(gameId),
     count: (prefix) => store.requests.filter((request) => request.path.startsWith(prefix)).length,
     async dispose() {
       await store.close();

@@ -1,0 +1,252 @@
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { InstalledRecord } from "../../src/installer";
+import type { FakePartition } from "../double/platform";
+import { startApp, until, type TestApp } from "../support/app";
+import { signInAtStore, startTestStore, type TestStore } from "../support/demo";
+
+let store: TestStore;
+let app: TestApp | undefined;
+
+beforeAll(async () => {
+  store = await startTestStore();
+});
+afterAll(() => store.dispose());
+afterEach(async () => {
+  await app?.quit();
+  app = undefined;
+});
+
+async function signedIn(userId: string, keys: unknown[] = [store.manifestKey]): Promise<TestApp> {
+  const running = await startApp({ storeUrl: store.url, env: { VORN_DESKTOP_MANIFEST_KEYS: JSON.stringify(keys) } });
+  await signInAtStore(store, running.main.state.appSession as FakePartition, userId);
+  await until(() => running.snapshot().user?.id === userId && running.snapshot().status === "online");
+  await running.idle();
+  app = running;
+  return running;
+}
+
+function job(running: TestApp, gameId: string) {
+  return running.snapshot().jobs.find((item) => item.gameId === gameId);
+}
+
+async function finished(running: TestApp, gameId: string) {
+  await until(() => !running.main.state.ownJobs.get(gameId)?.controller, 20_000);
+  return job(running, gameId)!;
+}
+
+function record(running: TestApp, gameId: string): InstalledRecord {
+  return running.main.state.registry.accounts[running.main.state.registry.activeAccountId!].installed![gameId];
+}
+
+async function registryOnDisk(running: TestApp) {
+  return JSON.parse(await readFile(join(running.userData, "installed-games.json"), "utf8"));
+}
+
+const deliveriesFor = (buildId: string) => store.deliveries.requests.filter((request) => request.file.includes(buildId)).length;
+
+describe("installing a game", () => {
+  it("downloads, checks and commits a signed build into a new build directory", async () => {
+    const running = await signedIn("u-mira");
+    await expect(running.action("install", "g101")).resolves.toEqual({ started: true });
+    expect(job(running, "g101")).toMatchObject({ operation: "install", title: "Ember Trail" });
+    const done = await finished(running, "g101");
+    expect(done).toMatchObject({ state: "complete", error: "" });
+    expect(done).not.toHaveProperty("controller");
+    const installed = record(running, "g101");
+    expect(installed.directory).toMatch(new RegExp(`^u-mira/g101/${installed.buildId}-[0-9a-f-]{36}$`));
+    expect(installed).toMatchObject({ gameId: "g101", title: "Ember Trail", target: "Linux", fileManifest: expect.any(Object) });
+    expect(installed.executable).not.toBeNull();
+    const folder = join(running.main.state.installBase, installed.directory);
+    expect((await stat(join(folder, installed.executable!))).mode & 0o100).toBe(0o100);
+    const onDisk = (await registryOnDisk(running)).accounts["u-mira"].installed.g101;
+    expect(onDisk.packageFiles.length).toBe(installed.files);
+    const entry = running.snapshot().games.find((game) => game.id === "g101")!;
+    expect(entry.installed).toMatchObject({ buildId: installed.buildId, signedFiles: true });
+    expect(entry.installed).not.toHaveProperty("packageFiles");
+    expect(JSON.stringify(running.page.messages("vorn:state"))).not.toContain("packageFiles");
+    await expect(running.action("verify-files", "g101")).resolves.toEqual({ verified: true });
+  });
+
+  it("refuses the current build without repair before any download, and repairs into a new directory", async () => {
+    const running = await signedIn("u-mira");
+    await running.action("install", "g105");
+    await finished(running, "g105");
+    const first = record(running, "g105");
+    const downloads = deliveriesFor(first.buildId);
+    await running.action("install", "g105");
+    expect(await finished(running, "g105")).toMatchObject({ state: "failed", error: "You already have the current version installed." });
+    expect(deliveriesFor(first.buildId)).toBe(downloads);
+    await running.action("repair", "g105");
+    expect(await finished(running, "g105")).toMatchObject({ state: "complete", operation: "repair" });
+    const repaired = record(running, "g105");
+    expect(repaired.buildId).toBe(first.buildId);
+    expect(repaired.directory).not.toBe(first.directory);
+    expect(running.snapshot().cleanup).toEqual([]);
+    await expect(stat(join(running.main.state.installBase, first.directory))).rejects.toThrow();
+  });
+
+  it("fails before any download when the file list's signature does not verify", async () => {
+    const running = await signedIn("u-mira", []);
+    const before = store.deliveries.requests.length;
+    await running.action("install", "g101");
+    const done = await finished(running, "g101");
+    expect(done.state).toBe("failed");
+    expect(done.error).not.toBe("");
+    expect(store.deliveries.requests.length).toBe(before);
+    expect(running.snapshot().games.find((game) => game.id === "g101")!.installed).toBeNull();
+  });
+
+  it("fails a build whose named program is missing, leaving no new directory", async () => {
+    const running = await signedIn("u-sam");
+    await running.action("install", "g107");
+    expect(await finished(running, "g107")).toMatchObject({
+      state: "failed",
+      error: "The developer’s launch file could not be verified. Contact the developer for a corrected build.",
+    });
+    expect(await readdir(join(running.main.state.installBase, "u-sam", "g107")).catch(() => [])).toEqual([]);
+    await running.action("install", "g101");
+    expect(await finished(running, "g101")).toMatchObject({ state: "complete" });
+  });
+
+  it("keeps the developer's program and its architecture", async () => {
+    const running = await signedIn("u-jonas");
+    await running.action("install", "g102");
+    expect(await finished(running, "g102")).toMatchObject({ state: "complete" });
+    expect(record(running, "g102")).toMatchObject({ executable: expect.stringContaining("/"), launchArchitecture: "x86_64" });
+  });
+});
+
+describe("updating a game", () => {
+  it("installs the update beside the old build and removes the old one right after", async () => {
+    const running = await signedIn("u-mira");
+    await running.action("install", "g101");
+    await finished(running, "g101");
+    const old = record(running, "g101");
+    store.publishUpdate("g101");
+    await running.action("refresh");
+    await running.action("install", "g101");
+    expect(await finished(running, "g101")).toMatchObject({ state: "complete", operation: "update" });
+    const updated = record(running, "g101");
+    expect(updated.buildId).not.toBe(old.buildId);
+    expect(running.snapshot().cleanup).toEqual([]);
+    await expect(stat(join(running.main.state.installBase, old.directory))).rejects.toThrow();
+  });
+
+  it("moves an old build that the game wrote into to the recovery folder", async () => {
+    const running = await signedIn("u-mira");
+    await running.action("install", "g105");
+    await finished(running, "g105");
+    const old = record(running, "g105");
+    await writeFile(join(running.main.state.installBase, old.directory, "autosave.dat"), "level 7");
+    store.publishUpdate("g105");
+    await running.action("refresh");
+    await running.action("install", "g105");
+    expect(await finished(running, "g105")).toMatchObject({ state: "complete" });
+    const recovered = join(running.userData, await recoveryPath(running, "g105"), old.directory.split("/").at(-1)!);
+    expect(await readFile(join(recovered, "autosave.dat"), "utf8")).toBe("level 7");
+  });
+
+  it("keeps an old build that cannot be removed listed, with its message, until a retry succeeds", async () => {
+    const running = await signedIn("u-mira");
+    await running.action("install", "g105");
+    await finished(running, "g105");
+    const old = record(running, "g105");
+    const oldFolder = join(running.main.state.installBase, old.directory);
+    await rename(oldFolder, oldFolder + ".moved");
+    await symlink(oldFolder + ".moved", oldFolder);
+    store.publishUpdate("g105");
+    await running.action("refresh");
+    await running.action("install", "g105");
+    expect(await finished(running, "g105")).toMatchObject({
+      state: "complete",
+      warning: "Game installed. Some old files need cleanup in Settings.",
+    });
+    const [entry] = running.snapshot().cleanup;
+    expect(entry).toMatchObject({
+      gameId: "g105",
+      error: "Old files could not be removed. Close the game, check folder permissions and retry cleanup.",
+    });
+    await expect(running.action("cleanup-version", entry.id)).rejects.toThrow(
+      "Old files could not be removed. Check folder permissions and retry cleanup from Settings.",
+    );
+    await rm(oldFolder);
+    await rename(oldFolder + ".moved", oldFolder);
+    await expect(running.action("cleanup-version", entry.id)).resolves.toEqual({ removed: true });
+    expect(running.snapshot().cleanup).toEqual([]);
+    expect(job(running, "g105")).not.toHaveProperty("warning");
+  });
+
+  it("cancels an update mid-download and keeps the installed version", async () => {
+    const running = await signedIn("u-mira");
+    await running.action("install", "g101");
+    await finished(running, "g101");
+    const old = record(running, "g101");
+    store.publishUpdate("g101");
+    await running.action("refresh");
+    store.deliveries.inject({ kind: "stall", afterBytes: 4096 });
+    await running.action("install", "g101");
+    await until(() => job(running, "g101")?.state === "downloading");
+    await expect(running.action("cancel", "g101")).resolves.toEqual({ cancelled: true });
+    expect(await finished(running, "g101")).toMatchObject({ state: "cancelled", error: "You can still play the installed version." });
+    expect(record(running, "g101")).toEqual(old);
+    expect(await readdir(join(running.main.state.installBase, "u-mira", "g101"))).toEqual([old.directory.split("/").at(-1)]);
+  });
+
+  it("refuses to cancel while the install is finishing, and the job completes", async () => {
+    const running = await signedIn("u-mira");
+    const answers: Promise<unknown>[] = [];
+    const send = running.page.send.bind(running.page);
+    running.page.send = (channel, payload) => {
+      send(channel, payload);
+      const jobs = (payload as { jobs?: { gameId: string; state: string }[] }).jobs ?? [];
+      if (answers.length === 0 && jobs.some((item) => item.gameId === "g105" && item.state === "finishing")) {
+        answers.push(running.action("cancel", "g105").catch((error: Error) => error.message));
+      }
+    };
+    await running.action("install", "g105");
+    expect(await finished(running, "g105")).toMatchObject({ state: "complete" });
+    expect(await Promise.all(answers)).toEqual(["This download is finishing installation."]);
+  });
+});
+
+describe("uninstalling a game", () => {
+  it("asks first, then deletes an untouched build or recovers one the game wrote into", async () => {
+    const running = await signedIn("u-mira");
+    for (const gameId of ["g101", "g105"]) {
+      await running.action("install", gameId);
+      await finished(running, gameId);
+    }
+    await mkdir(join(running.main.state.installBase, record(running, "g101").directory, "empty-cache"));
+    const savedInto = record(running, "g105");
+    await writeFile(join(running.main.state.installBase, savedInto.directory, "slot1.sav"), "progress");
+
+    await expect(running.action("uninstall", "g101")).resolves.toEqual({ cancelled: true });
+    const [question] = running.platform.dialogs.questions;
+    expect(question).toMatchObject({
+      title: "Uninstall Ember Trail",
+      message: "Remove this installed game?",
+      buttons: ["Cancel", "Uninstall"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(question.detail).toMatch(
+      /^You can reinstall this game from your Library\. Your local saves stay on this computer\. If the game saved files inside its installation folder, open Settings to find the recovery files\. Last known desktop cloud save: .+\.$/,
+    );
+    running.platform.dialogs.answer = () => "Uninstall";
+    await expect(running.action("uninstall", "g101")).resolves.toEqual({ removed: true, cleanupPending: false });
+    await expect(running.action("uninstall", "g105")).resolves.toEqual({ removed: true, recovered: true, cleanupPending: false });
+    const recovered = join(running.userData, await recoveryPath(running, "g105"), savedInto.directory.split("/").at(-1)!);
+    expect(await readFile(join(recovered, "slot1.sav"), "utf8")).toBe("progress");
+    expect((await registryOnDisk(running)).accounts["u-mira"].installed).toEqual({});
+    expect(running.snapshot().installedCount).toBe(0);
+  });
+});
+
+/** The account's recovery folder for a game, relative to the user data folder. */
+async function recoveryPath(running: TestApp, gameId: string): Promise<string> {
+  const { gameDataDirectory } = await import("../../src/game-process");
+  const folder = await gameDataDirectory(running.userData, "save-recovery", "u-mira", gameId);
+  return folder.slice(running.userData.length + 1);
+}
