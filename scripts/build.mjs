@@ -25,7 +25,7 @@ const pageBundles = [
 const pageFiles = [
   { from: "src/index.html", to: "index.html" },
   { from: "src/styles.css", to: "styles.css" },
-  { from: "src/renderer/logo.svg", to: "logo.svg" },
+  { from: "assets/logo.svg", to: "logo.svg" },
   { from: "src/fonts/LICENSE", to: "fonts/LICENSE" },
 ];
 
