@@ -3,16 +3,22 @@
 // so each measurement has its own peak memory.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writeZip, type ZipEntry } from "../demo-store/builds/zip";
 
 export const MIB = 1024 ** 2;
 export const GIB = 1024 ** 3;
 
-/** A fresh folder .bench/<name> in the working folder (the project root when run by the script). */
+/**
+ * A fresh folder for one benchmark's fixtures and outputs: in memory (/dev/shm) where the
+ * system has it, so that disk write-back and discards of earlier runs do not blur the
+ * comparison of the program with the tool; else .bench/<name> in the working folder.
+ */
 export function benchFolder(name: string): string {
-  const folder = join(process.cwd(), ".bench", name);
+  const memory = "/dev/shm";
+  const root = existsSync(memory) ? join(memory, "vorn-bench") : join(process.cwd(), ".bench");
+  const folder = join(root, name);
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   return folder;
@@ -56,6 +62,15 @@ export async function reportChild(work: () => Promise<void>): Promise<void> {
   await work();
   const ms = performance.now() - started;
   process.stdout.write(`${JSON.stringify({ ms, maxRss: process.resourceUsage().maxRSS })}\n`);
+}
+
+/**
+ * Removes the last run's output and waits until the disk has taken every written byte, so
+ * that no run is slowed by flushing what an earlier one wrote.
+ */
+export function settle(removeOutput: () => void): void {
+  removeOutput();
+  spawnSync("sync");
 }
 
 /** Wall time of a command, in milliseconds. */

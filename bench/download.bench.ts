@@ -8,8 +8,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createDelivery } from "../demo-store/builds/delivery";
-import { downloadArchive, guardStalls, writeArchive } from "../src/installer";
-import { benchFolder, best, GIB, line, measureChild, MIB, reportChild, seconds, throughput, timeCommand, writeStoredZip, type Measured } from "./bench-kit";
+import { bodyChunks, downloadArchive, guardStalls, writeArchive } from "../src/installer";
+import { benchFolder, best, GIB, line, measureChild, MIB, reportChild, seconds, settle, throughput, timeCommand, writeStoredZip, type Measured } from "./bench-kit";
 
 const RUNS = 3;
 const TARGET = 0.8;
@@ -33,6 +33,14 @@ async function downloadOnce(url: string, out: string, sha256: string): Promise<v
       expectedTotal: () => undefined,
       chunks: downloadArchive({ url, fetchArchive: guardStalls(fetch) }),
     });
+  });
+}
+
+/** Node's own fetch reading the body and dropping it: the ceiling for any download built on it. */
+async function fetchOnly(url: string): Promise<void> {
+  await reportChild(async () => {
+    const response = await fetch(url);
+    for await (const chunk of bodyChunks(response.body!)) void chunk;
   });
 }
 
@@ -62,7 +70,7 @@ async function main(): Promise<void> {
     server.stop = started.stop;
     const [large, small] = started.addresses;
     const out = join(folder, "out.zip");
-    const fresh = () => rmSync(out, { force: true });
+    const fresh = () => settle(() => rmSync(out, { force: true }));
 
     const curl = best(RUNS, () => {
       fresh();
@@ -72,6 +80,7 @@ async function main(): Promise<void> {
       fresh();
       return measureChild(["download", large, out, largeSha]);
     });
+    const bare = best(RUNS, () => measureChild(["fetch-only", large]));
     fresh();
     const smaller = measureChild(["download", small, out, smallSha]);
     fresh();
@@ -79,6 +88,7 @@ async function main(): Promise<void> {
     const ratio = curl / ours.ms;
     line("curl, 1 GiB", `${seconds(curl)}  ${throughput(GIB, curl)}`);
     line("downloadArchive + writeArchive, 1 GiB", `${seconds(ours.ms)}  ${throughput(GIB, ours.ms)}`);
+    line("Node fetch alone, body dropped, 1 GiB", `${seconds(bare.ms)}  ${throughput(GIB, bare.ms)}  (${(curl / bare.ms).toFixed(2)}x curl)`);
     line("throughput ratio (ours / curl)", `${ratio.toFixed(2)}x  (target >= ${TARGET}x: ${ratio >= TARGET ? "met" : "NOT met"})`);
     line("peak memory, 128 MiB download", `${smaller.peakMiB.toFixed(0)} MiB`);
     line("peak memory, 1 GiB download", `${ours.peakMiB.toFixed(0)} MiB`);
@@ -92,4 +102,5 @@ async function main(): Promise<void> {
 const [mode, ...args] = process.argv.slice(2);
 if (mode === "serve") void serveFolder(args[0]);
 else if (mode === "download") void downloadOnce(args[0], args[1], args[2]);
+else if (mode === "fetch-only") void fetchOnly(args[0]);
 else void main();

@@ -1,9 +1,8 @@
 // Gets a build's ZIP from its delivery address onto the disk: silent connections are cut,
 // dropped ones resume from the byte where they stopped, an expired address is refreshed
 // once, and only a bounded number of failures is tolerated.
-import { createHash } from "node:crypto";
-import { open, type FileHandle } from "node:fs/promises";
 import { BUILD_LIMITS, formatBuildBytes } from "../build-limits";
+import { openArchiveSink } from "./archive-sink";
 
 export const STALL_MS = 60_000;
 export const MAX_RESUMES = 5;
@@ -261,63 +260,25 @@ export interface WriteArchiveOptions {
 export async function writeArchive(options: WriteArchiveOptions): Promise<number> {
   const { progress, signal, expectedTotal } = options;
   const maxBytes = options.maxBytes ?? BUILD_LIMITS.download.compressed;
-  const hash = createHash("sha256");
+  const sink = await openArchiveSink(options.path);
   let written = 0;
-  const file = await open(options.path, "wx", 0o600);
+  let digest: string;
   try {
-    await writeBatched(file, options.chunks, signal, (chunk) => {
+    for await (const chunk of options.chunks) {
+      throwIfCancelled(signal);
       written += chunk.length;
       if (written > maxBytes) throw new Error(TOO_LARGE);
-      hash.update(chunk);
       progress?.({ stage: "downloading", received: written, total: expectedTotal() });
-    });
+      await sink.write(chunk);
+    }
+    digest = await sink.finish();
   } catch (error) {
+    await sink.abort();
     throwIfCancelled(signal);
     throw error;
-  } finally {
-    await file.close();
   }
-  if (hash.digest("hex") !== options.sha256.toLowerCase()) {
+  if (digest !== options.sha256.toLowerCase()) {
     throw new Error("The game checksum did not match. Your previous version is unchanged.");
   }
   return written;
-}
-
-/** How much may wait in memory for the disk before reading from the network pauses. */
-const MAX_UNWRITTEN = 8 * 1024 * 1024;
-
-/**
- * Writes the chunks in order with one write in flight at a time; the chunks that arrive
- * meanwhile go out together in the next write, so a fast network meets few, large writes.
- */
-async function writeBatched(
-  file: FileHandle,
-  chunks: AsyncIterable<Buffer>,
-  signal: AbortSignal | undefined,
-  accept: (chunk: Buffer) => void,
-): Promise<void> {
-  let waiting: Buffer[] = [];
-  let waitingBytes = 0;
-  let writing: Promise<void> | undefined;
-  let failure: { error: unknown } | undefined;
-  const drain = async () => {
-    while (waiting.length > 0 && !failure) {
-      const batch = waiting;
-      waiting = [];
-      waitingBytes = 0;
-      await file.writev(batch).catch((error: unknown) => void (failure = { error }));
-    }
-    writing = undefined;
-  };
-  for await (const chunk of chunks) {
-    throwIfCancelled(signal);
-    if (failure) break;
-    accept(chunk);
-    waiting.push(chunk);
-    waitingBytes += chunk.length;
-    writing ??= drain();
-    if (waitingBytes >= MAX_UNWRITTEN) await writing;
-  }
-  await writing;
-  if (failure) throw failure.error;
 }

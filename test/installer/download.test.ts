@@ -151,6 +151,16 @@ describe("downloadArchive refuses", () => {
   });
 });
 
+describe("writeArchive", () => {
+  it("never writes over an existing file, failing with the system's error", async () => {
+    const path = join(folder, "existing.zip");
+    writeFileSync(path, "kept");
+    const chunks = downloadArchive({ url: address(), fetchArchive: fetch });
+    await expect(writeArchive({ path, sha256: SHA256, expectedTotal: () => undefined, chunks })).rejects.toMatchObject({ code: "EEXIST" });
+    expect(readFileSync(path, "utf8")).toBe("kept");
+  });
+});
+
 describe("downloadArchive", () => {
   it("runs with an unknown total when neither the server nor the store gives one", async () => {
     const totals: unknown[] = [];
