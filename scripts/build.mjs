@@ -1,13 +1,11 @@
 // Bundles the program into dist/: the main process for each host, the page bridge,
-// the game supervisor and the desktop page with its styles and fonts.
+// the game supervisor, the demo store and the desktop page with its styles and fonts.
 import { build } from "esbuild";
 import { cp, mkdir, rm } from "node:fs/promises";
-import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const dist = join(root, "dist");
 
 const nodeBundles = [
   { entry: "src/platform/electron/main.ts", out: "electron-main.js", external: ["electron"] },
@@ -22,57 +20,43 @@ const pageBundles = [
   { entry: "src/platform/chromium/bridge-page.ts", out: "chromium-bridge.js" },
 ];
 
+const fontFolder = "node_modules/@fontsource-variable/inter/files";
+
 const pageFiles = [
   { from: "src/index.html", to: "index.html" },
   { from: "src/styles.css", to: "styles.css" },
   { from: "assets/logo.svg", to: "logo.svg" },
   { from: "src/fonts/LICENSE", to: "fonts/LICENSE" },
+  { from: `${fontFolder}/inter-latin-wght-normal.woff2`, to: "fonts/inter-latin-wght-normal.woff2" },
+  { from: `${fontFolder}/inter-latin-ext-wght-normal.woff2`, to: "fonts/inter-latin-ext-wght-normal.woff2" },
 ];
 
-const fonts = ["inter-latin-wght-normal.woff2", "inter-latin-ext-wght-normal.woff2"];
+function bundle(entry, outfile, options) {
+  return build({ entryPoints: [join(root, entry)], outfile, bundle: true, sourcemap: "linked", logLevel: "warning", ...options });
+}
 
-async function main() {
-  await rm(dist, { recursive: true, force: true });
-  await mkdir(dist, { recursive: true });
-  const ready = (entry) => existsSync(join(root, entry));
+/** The desktop page alone (its script, markup, styles, logo and fonts) into a folder. */
+export async function buildPage(folder) {
   await Promise.all([
-    ...nodeBundles.filter((b) => ready(b.entry)).map((b) =>
-      build({
-        entryPoints: [join(root, b.entry)],
-        outfile: join(dist, b.out),
-        bundle: true,
-        platform: "node",
-        format: "cjs",
-        target: "node20",
-        external: b.external,
-        sourcemap: "linked",
-        logLevel: "warning",
-      }),
-    ),
-    ...pageBundles.filter((b) => ready(b.entry)).map((b) =>
-      build({
-        entryPoints: [join(root, b.entry)],
-        outfile: join(dist, b.out),
-        bundle: true,
-        platform: "browser",
-        format: "iife",
-        target: "chrome120",
-        sourcemap: "linked",
-        logLevel: "warning",
-      }),
-    ),
-    ...pageFiles.filter((f) => ready(f.from)).map((f) => cp(join(root, f.from), join(dist, f.to))),
-    copyFonts(),
+    bundle(pageBundles[0].entry, join(folder, pageBundles[0].out), { platform: "browser", format: "iife", target: "chrome120" }),
+    ...pageFiles.map((file) => cp(join(root, file.from), join(folder, file.to), { recursive: true })),
   ]);
 }
 
-async function copyFonts() {
-  const source = join(root, "node_modules/@fontsource-variable/inter/files");
-  await mkdir(join(dist, "fonts"), { recursive: true });
-  await Promise.all(fonts.map((name) => cp(join(source, name), join(dist, "fonts", name))));
+async function buildAll() {
+  const dist = join(root, "dist");
+  await rm(dist, { recursive: true, force: true });
+  await mkdir(dist, { recursive: true });
+  await Promise.all([
+    ...nodeBundles.map((b) => bundle(b.entry, join(dist, b.out), { platform: "node", format: "cjs", target: "node20", external: b.external })),
+    ...pageBundles.slice(1).map((b) => bundle(b.entry, join(dist, b.out), { platform: "browser", format: "iife", target: "chrome120" })),
+    buildPage(dist),
+  ]);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  buildAll().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
