@@ -84,8 +84,12 @@ describe("the app on the Chromium host", () => {
       getComputedStyle(document.querySelector(".global-header") as Element).display), { timeout: 20_000 }).toBe("none");
     expect(await storePage.evaluate(() => [typeof (window as { vornDesktop?: unknown }).vornDesktop,
       Object.keys(window).filter((key) => key.startsWith("__vorn"))])).toEqual(["undefined", []]);
+  });
+
+  it("answers the desktop page's own desktop actions", async () => {
     const desktop = await pageAt("file://");
-    expect(await desktop.evaluate(() => typeof (window as { vornDesktop?: unknown }).vornDesktop)).toBe("object");
+    const snapshot = await desktop.evaluate(() => window.vornDesktop.navigate("library"));
+    expect(snapshot).toMatchObject({ tab: "library" });
   });
 
   it("makes the account active when the player signs in on the store's account page", async () => {
@@ -95,6 +99,9 @@ describe("the app on the Chromium host", () => {
     const registry = join(folder.path, "profile", "installed-games.json");
     await expect.poll(() => existsSync(registry) && JSON.parse(readFileSync(registry, "utf8")).activeAccountId, { timeout: 20_000 })
       .toBe("u-mira");
+    const desktop = await pageAt("file://");
+    await expect.poll(() => desktop.evaluate(() => window.vornDesktop.state()), { timeout: 20_000 })
+      .toMatchObject({ status: "online", user: { id: "u-mira" } });
   });
 
   it("quits in order on Ctrl-C", async () => {
