@@ -45,6 +45,13 @@ function states(h, storeUrl) {
     h.game("rook", "Rook and Meadow", { developer: "Tallgrass" }, 45),
     h.game("tide-test", "Tidewater", { id: "playtest_tide", owned: false, playtest: { listed: true, status: "active", channel: "closed", versionName: "0.4.1", endsAt: new Date(Date.now() + 9 * 86_400_000).toISOString() } }, 180),
   ];
+  const signalDownloading = h.job("signal", "Signal Drift", { state: "downloading", version: "1.0.0", received: 31_000_000, total: 84_000_000 });
+  const finishedJobs = [
+    h.job("moss", "Mosslight Trail", { operation: "update", state: "complete", version: "1.0.0", reusedBytes: 52_400_000, warning: "Game installed. Some old files need cleanup in Settings." }),
+    h.job("copper", "Copper Tide", { state: "failed", version: "1.0.0", error: "The game download keeps being interrupted. Check your connection and try again from your library." }),
+    h.job("ember", "Ember & Echo", { operation: "update", state: "cancelled", version: "1.0.0", error: "You can still play the installed version." }),
+    signalDownloading,
+  ];
   return [
     { name: "library-home", state: at({ games: library }) },
     { name: "library-game", state: at({ games: library }), open: "moss" },
@@ -63,6 +70,9 @@ function states(h, storeUrl) {
     { name: "library-connecting", state: at({ status: "connecting", games: [] }) },
     { name: "store-fallback", state: at({ tab: "store", storeFailed: true, error: "The Store could not load. Check your connection and try again." }) },
     { name: "library-narrow", state: at({ games: library }), size: { width: 900, height: 700 } },
+    { name: "downloads-empty", state: at({ tab: "downloads", games: library }) },
+    { name: "downloads-active", state: at({ tab: "downloads", games: library, jobs: [signalDownloading] }) },
+    { name: "downloads-history", state: at({ tab: "downloads", games: library, jobs: finishedJobs }), size: { width: 1380, height: 1100 } },
   ];
 }
 

@@ -1,4 +1,5 @@
-// Download progress between snapshots, applied in place to the one game it concerns.
+// Download progress between snapshots, applied in place to the one game it concerns: to
+// the first block that carries the game's id, a game panel or a download card.
 import { setProgress } from "./blocks";
 import { downloadBytes } from "./format";
 import { contentArea, view } from "./page";
