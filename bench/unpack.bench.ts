@@ -5,7 +5,7 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { extractArchive } from "../src/installer";
-import { benchFolder, best, GIB, line, measureChild, MIB, reportChild, seconds, timeCommand, writeStoredZip, type Measured } from "./bench-kit";
+import { benchFolder, best, GIB, line, measureChild, MIB, reportChild, seconds, settle, timeCommand, writeStoredZip, type Measured } from "./bench-kit";
 
 const RUNS = 3;
 const TARGET = 1.5;
@@ -27,7 +27,7 @@ function main(): void {
       const zip = join(folder, `fixture-${index}.zip`);
       const out = join(folder, "out");
       writeStoredZip(zip, files);
-      const fresh = () => rmSync(out, { recursive: true, force: true });
+      const fresh = () => settle(() => rmSync(out, { recursive: true, force: true }));
       const tool = best(RUNS, () => {
         fresh();
         return timeCommand("sh", ["-c", 'tee "$2" < "$1" | openssl dgst -sha256 > /dev/null', "sh", zip, out]);

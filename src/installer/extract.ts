@@ -57,6 +57,8 @@ class Counters {
 
 /** How much of the ZIP one read takes; the reader's own small reads would bound unpacking. */
 const READ_BYTES = 1024 * 1024;
+/** How much of a file may wait for the disk, so that the next piece is hashed meanwhile. */
+const UNWRITTEN_BYTES = 4 * READ_BYTES;
 
 /** The ZIP file for the reader, read in large pieces; each range is its own stream of the file. */
 class ZipFileReader extends yauzl.RandomAccessReader {
@@ -160,7 +162,7 @@ async function unpackFile(
   source.on("error", () => undefined);
   const mode = (entry.externalFileAttributes >>> 16) & EXECUTE_BITS ? 0o700 : 0o600;
   try {
-    await pipeline(source, counted, createWriteStream(output, { flags: "wx", mode }), { signal });
+    await pipeline(source, counted, createWriteStream(output, { flags: "wx", mode, highWaterMark: UNWRITTEN_BYTES }), { signal });
   } catch (error) {
     if (signal?.aborted) throw new Error(CANCELLED);
     throw overrun ? error : readerFailure(error);
