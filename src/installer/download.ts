@@ -25,9 +25,7 @@ export class StallError extends Error {
 export type FetchArchive = (url: string, init: RequestInit) => Promise<Response>;
 export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
-export interface ProgressReport {
-  (report: { stage: "downloading" | "verifying"; received: number; total: number | undefined }): void;
-}
+export type ProgressReport = (report: { stage: "downloading" | "verifying"; received: number; total: number | undefined }) => void;
 
 const DOWNLOAD_FAILED = "The game download failed. Try again from your library.";
 const CANNOT_RESUME = "The delivery service could not resume the download. Try again from your library.";
