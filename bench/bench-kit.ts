@@ -17,8 +17,7 @@ export const GIB = 1024 ** 3;
  */
 export function benchFolder(name: string): string {
   const memory = "/dev/shm";
-  const root = existsSync(memory) ? join(memory, "vorn-bench") : join(process.cwd(), ".bench");
-  const folder = join(root, name);
+  const folder = existsSync(memory) ? join(memory, `vorn-bench-${name}`) : join(process.cwd(), ".bench", name);
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   return folder;
