@@ -29,8 +29,9 @@ const QUESTION: QuestionOptions = {
 describe("the question dialog", () => {
   const answers: [string, (page: Page) => Promise<unknown>, number][] = [
     ["a clicked button", (page) => page.getByRole("button", { name: "Uninstall" }).click(), 1],
-    ["Escape, with the cancel button", (page) => page.keyboard.press("Escape"), 0],
-    ["Enter, with the default button", (page) => page.keyboard.press("Enter"), 2],
+    // The dialog answers on the key going down and closes before it comes up.
+    ["Escape, with the cancel button", (page) => page.keyboard.down("Escape"), 0],
+    ["Enter, with the default button", (page) => page.keyboard.down("Enter"), 2],
     ["closing the window, with the cancel button", (page) => page.close(), 0],
   ];
 
@@ -41,6 +42,16 @@ describe("the question dialog", () => {
     expect(await page.textContent("body")).toContain("Remove this installed game?");
     await act(page);
     expect(await answer).toBe(expected);
+  });
+});
+
+describe("the error box", () => {
+  it("shows its text until the player closes it", async () => {
+    host.platform.dialogs.showErrorBox("Vorn Games could not start", "The registry folder is read-only.");
+    const box = await localPage(host.browser(), "Vorn Games could not start");
+    expect(await box.textContent("body")).toContain("The registry folder is read-only.");
+    await box.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => box.isClosed()).toBe(true);
   });
 });
 

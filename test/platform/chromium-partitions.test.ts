@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CookieChange, Download, DownloadEnd, Partition } from "../../src/platform";
+import type { CompletedRequest, CookieChange, Download, DownloadEnd, Partition } from "../../src/platform";
 import { html, localPage, pageOf, serve, startHost, temporaryFolder, type RunningHost, type TestServer } from "./fixture";
 
 let server: TestServer;
@@ -82,11 +82,14 @@ describe("cookies", () => {
     expect(await jar.get({ url: server.url })).toEqual([]);
   });
 
-  it("hears of cookies the page's own responses set", async () => {
+  it("hears of cookies the page sets, and of each request the page completed", async () => {
     const target = partition("page-cookies");
     const changes: CookieChange[] = [];
+    const completed: CompletedRequest[] = [];
     target.cookies.onChanged((change) => changes.push(change));
+    target.onCompletedRequest((request) => completed.push(request));
     const { page } = await openPage(target, "/page");
+    await expect.poll(() => completed).toContainEqual({ url: `${server.url}/page`, method: "GET", statusCode: 200 });
     await page.evaluate(() => { document.cookie = "seen=yes; path=/"; });
     await expect.poll(() => changes.map((change) => [change.cookie.name, change.removed])).toEqual([["seen", false]]);
   });

@@ -35,11 +35,11 @@ export async function showLocalPage<T>(
   let finish: (answer: T | undefined) => void = () => {};
   const outcome = new Promise<T | undefined>((resolve) => {
     let settled = false;
+    // The answer comes once the window is gone, as with a native dialog.
     finish = (answer) => {
       if (settled) return;
       settled = true;
-      resolve(answer);
-      void page.close().catch(() => {});
+      void page.close().catch(() => {}).finally(() => resolve(answer));
     };
   });
   page.on("close", () => finish(undefined));
@@ -54,7 +54,7 @@ export async function showLocalPage<T>(
       return undefined;
     });
     await page.setContent(pageDocument(content));
-    await placeWindow(page, content);
+    await placeWindow(page, content).catch(() => {});
   } catch {
     finish(undefined);
   }
