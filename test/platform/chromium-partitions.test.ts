@@ -21,6 +21,7 @@ beforeAll(async () => {
   server = await serve({
     "/page": html("<p>page</p>"),
     "/account": html(`<button id="export">Export</button><script>${EXPORT_SCRIPT}</script>`),
+    "/embedding": (req, res) => html(`<iframe src="/account"></iframe><iframe src="${server.otherOrigin}/account"></iframe>`)(req, res),
     "/echo": (req, res) => res.writeHead(200, { "content-type": "application/json" })
       .end(JSON.stringify({ cookie: req.headers.cookie ?? "", agent: req.headers["user-agent"] })),
     "/moved": (_req, res) => res.writeHead(302, { location: "/echo" }).end(),
@@ -135,6 +136,20 @@ describe("downloads", () => {
       frame: { isMainFrame: true, url: `${server.url}/account` },
       initiatorOrigin: server.url,
     });
+  });
+
+  it("never takes an embedded frame's download for the top frame's", async () => {
+    const target = partition("embedded-exports");
+    const seen: Download[] = [];
+    target.onDownload((download) => seen.push(download));
+    const { page } = await openPage(target, "/embedding");
+    const [sameOrigin, otherOrigin] = page.frames().slice(1);
+    await sameOrigin.click("#export");
+    await otherOrigin.click("#export");
+    await expect.poll(() => seen.length, { timeout: 10_000 }).toBe(2);
+    const bySource = Object.fromEntries(seen.map((download) => [new URL(download.url.slice(5)).origin, download.origin]));
+    expect(bySource[server.url]).toMatchObject({ frame: { isMainFrame: false, url: `${server.url}/account` }, initiatorOrigin: server.url });
+    expect(bySource[server.otherOrigin].frame?.isMainFrame ?? false).toBe(false);
   });
 
   it("leaves nothing behind when refused, and saves only where the player chose", async () => {
