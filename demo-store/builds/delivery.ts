@@ -18,7 +18,9 @@ export type DeliveryFault =
   /** No Content-Length, and `extra` bytes more than were asked for. */
   | { kind: "oversize"; extra: number }
   /** A 403, as for an address the store no longer honours. */
-  | { kind: "forbidden" };
+  | { kind: "forbidden" }
+  /** The whole body, in small pieces at about this rate, so a player can watch it arrive. */
+  | { kind: "slow"; bytesPerSecond: number };
 
 export interface DeliveryRequest {
   file: string;
@@ -154,8 +156,18 @@ function send(res: ServerResponse, path: string, span: Span, fault: DeliveryFaul
     res.flushHeaders();
     return finish();
   }
-  const source = createReadStream(path, { start: span.start, end, highWaterMark: 1024 * 1024 });
+  const source = createReadStream(path, { start: span.start, end, highWaterMark: fault?.kind === "slow" ? 16 * 1024 : 1024 * 1024 });
   source.on("error", () => res.destroy());
   source.on("end", finish);
+  if (fault?.kind === "slow") return trickle(source, res, fault.bytesPerSecond);
   source.pipe(res, { end: false });
+}
+
+function trickle(source: ReturnType<typeof createReadStream>, res: ServerResponse, bytesPerSecond: number): void {
+  source.on("data", (chunk) => {
+    res.write(chunk);
+    source.pause();
+    setTimeout(() => source.resume(), (chunk.length / bytesPerSecond) * 1000);
+  });
+  res.on("close", () => source.destroy());
 }

@@ -1,0 +1,71 @@
+// A player's road from signing in at the store to a playable installed game, through the
+// real program on the Chromium host against the demo store.
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startHostedApp, type HostedApp } from "../support/hosted-app";
+import { startTestStore, type TestStore } from "../support/demo";
+
+let store: TestStore;
+let app: HostedApp;
+
+beforeAll(async () => {
+  store = await startTestStore();
+  app = await startHostedApp(store);
+}, 60_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await store?.dispose();
+});
+
+it("signs in at the store, installs the signed game from the Library, and plays it", async () => {
+  const storePage = await app.pageAt(store.url);
+  await storePage.goto(`${store.url}/account`);
+  await storePage.getByRole("button", { name: "Sign in" }).click();
+
+  const desktop = await app.desktop();
+  await expect.poll(() => desktop.locator("#account").textContent(), { timeout: 20_000 }).toContain("Mira Holt");
+  await desktop.getByRole("button", { name: /^Library/ }).click();
+  await desktop.getByRole("listitem").filter({ hasText: "Ember Trail" }).first().click();
+
+  store.deliveries.inject({ kind: "slow", bytesPerSecond: 160 * 1024 });
+  await desktop.getByRole("button", { name: "Install game" }).click();
+  const bar = desktop.getByRole("progressbar").first();
+  const progress = () => bar.evaluate((element) => (element as HTMLProgressElement).position);
+  await expect.poll(progress, { timeout: 20_000 }).toBeGreaterThan(0);
+  const early = await progress();
+  await expect.poll(progress, { timeout: 20_000 }).toBeGreaterThan(early);
+
+  await desktop.getByRole("button", { name: "Play", exact: true }).first().waitFor({ timeout: 30_000 });
+  await desktop.locator(".game-panel").getByText("Installed").first().waitFor();
+
+  const registry = JSON.parse(await readFile(join(app.profile, "installed-games.json"), "utf8"));
+  const record = registry.accounts["u-mira"].installed.g101;
+  expect(record.directory).toMatch(/^u-mira\/g101\/[\w-]+-[0-9a-f-]{36}$/);
+  expect(record.packageFiles.length).toBe(record.files);
+  expect(await readdir(join(app.profile, "games", "u-mira", "g101"))).toEqual([record.directory.split("/")[2]]);
+  const seen = await desktop.evaluate(() => window.vornDesktop.state());
+  expect(JSON.stringify(seen)).not.toContain("packageFiles");
+
+  await desktop.getByRole("button", { name: "Play", exact: true }).first().click();
+  const question = await pageWithButton("Play game");
+  await question.getByRole("button", { name: "Play game" }).click();
+  await expect
+    .poll(() => desktop.evaluate(() => window.vornDesktop.state()).then((state) => (state as { gameSessions: { gameId: string }[] }).gameSessions.map((session) => session.gameId)), { timeout: 20_000 })
+    .toContain("g101");
+}, 90_000);
+
+/** The dialog window that offers the button. */
+async function pageWithButton(name: string) {
+  let found: Page | undefined;
+  await expect
+    .poll(async () => {
+      const pages = app.browser.contexts().flatMap((context) => context.pages());
+      for (const page of pages) if ((await page.getByRole("button", { name }).count().catch(() => 0)) > 0) found = page;
+      return found !== undefined;
+    }, { timeout: 20_000 })
+    .toBe(true);
+  return found as Page;
+}
