@@ -16,6 +16,7 @@ import { cleanupGameVersions, cleanupOptions } from "./cleanup";
 import { verifyFiles } from "./file-checks";
 import { install } from "./install-jobs";
 import { launch, pickExecutable } from "./launch";
+import { playBrowser } from "./players";
 import { emit, fail, snapshot } from "./snapshot";
 import { ownedGame, refresh, saveLibraryActivity } from "./store-client";
 import { navigate, openStoreRoute, showStorePage } from "./navigation";
@@ -97,7 +98,7 @@ const ACTIONS: Record<string, Action> = {
   launch,
   "choose-executable": pickExecutable,
   "cleanup-version": cleanupVersion,
-  "play-browser": notYet,
+  "play-browser": (main, value) => playBrowser(main, value),
   "sync-native-save": syncNativeSave,
   "pause-cloud-saves": pauseCloudSaves,
   "open-game-data": openGameData,

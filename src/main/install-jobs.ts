@@ -37,6 +37,11 @@ type SlotEntry = LibraryEntry & {
   playtest?: { gameId: string; trackId: string; channel: string; versionName?: string };
 };
 
+/** The message for a library entry that the store marks as not playable now. */
+export function unavailableMessage(entry: LibraryEntry): string {
+  return parsePlaytestSlot(entry.id) ? PLAYTEST_PAUSED : "This game is currently unavailable to play or download.";
+}
+
 export function playRequest(entry: LibraryEntry): PlayRequest {
   const { review, playtest } = entry as SlotEntry;
   if (parsePlaytestSlot(entry.id) && playtest) return { gameId: playtest.gameId, trackId: playtest.trackId };

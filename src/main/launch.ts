@@ -3,13 +3,13 @@
 import { relative, sep } from "node:path";
 import { checkInstalledFiles, DAMAGED_FILES } from "../build-manifest";
 import { confinedPath, type InstalledRecord } from "../installer";
-import { PLAYTEST_PAUSED, parsePlaytestSlot } from "../playtests";
+import { parsePlaytestSlot } from "../playtests";
 import { parseReviewSlot } from "../review-builds";
 import { inside } from "../security";
 import type { Main } from "./context";
 import { fileCheckContext } from "./file-checks";
 import { activeJob, assertGameIdle, captureAccount, gameInstall, setRegistryField, type AccountCapture } from "./guards";
-import { playRequest } from "./install-jobs";
+import { playRequest, unavailableMessage } from "./install-jobs";
 import type { LibraryEntry } from "./library";
 import { validateExecutable } from "./programs";
 import { emit } from "./snapshot";
@@ -42,11 +42,6 @@ const INSTALLED_GAME: Confirmation = {
     "Desktop games run on your computer with your account’s permissions. Only continue if you trust this game and its developer.",
   confirm: "Play game",
 };
-
-/** The message for a library entry that the store marks as not playable now. */
-export function unavailableMessage(entry: LibraryEntry): string {
-  return parsePlaytestSlot(entry.id) ? PLAYTEST_PAUSED : "This game is currently unavailable to play or download.";
-}
 
 /** Checks everything a start needs, asks the player, and hands the program to the tracker. */
 export async function launch(main: Main, gameId: unknown): Promise<{ runId: string } | Cancelled> {

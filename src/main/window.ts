@@ -6,8 +6,8 @@ import { storePlayerRequest } from "../security";
 import { registerActionChannel } from "./actions";
 import type { Tab } from "./config";
 import type { Main } from "./context";
-import { NOT_AVAILABLE_YET } from "./guards";
 import { layoutStore, navigate, openStoreRoute, pathOf, showsStore, STORE_UNREACHABLE } from "./navigation";
+import { openStorePlayer } from "./players";
 import { emit, fail } from "./snapshot";
 import { queueRefresh, refresh } from "./store-client";
 import { confirmExternal, hardenRemote } from "./web-rules";
@@ -88,7 +88,7 @@ function isStoreApi(main: Main, address: string): boolean {
   }
 }
 
-function storeWindowOpen(main: Main, request: WindowOpenRequest): void {
+function storeWindowOpen(main: Main, request: WindowOpenRequest): Promise<void> | void {
   const { state, settings } = main;
   const libraryKey = libraryLinkRequest(request.url, settings.storeUrl);
   if (libraryKey !== undefined) {
@@ -97,8 +97,9 @@ function storeWindowOpen(main: Main, request: WindowOpenRequest): void {
     return;
   }
   const current = state.storeView?.contents.getURL() ?? "";
-  if (storePlayerRequest(request.url, request.referrer, current, settings.storeUrl)) throw new Error(NOT_AVAILABLE_YET);
-  void confirmExternal(main, request.url).catch((error) => fail(main, error));
+  const play = storePlayerRequest(request.url, request.referrer, current, settings.storeUrl);
+  if (play) return openStorePlayer(main, play);
+  return confirmExternal(main, request.url);
 }
 
 function watchStoreView(main: Main, contents: WebContents): void {

@@ -1,0 +1,69 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { browserGamePartition } from "../../src/security";
+import type { FakePartition } from "../double/platform";
+import { startApp, until, type TestApp } from "../support/app";
+import { endStoreSession, signInAtStore, startTestStore, type TestStore } from "../support/demo";
+
+let store: TestStore;
+let app: TestApp | undefined;
+
+beforeAll(async () => {
+  store = await startTestStore();
+});
+afterAll(() => store.dispose());
+afterEach(async () => {
+  await app?.quit();
+  app = undefined;
+});
+
+async function signedIn(userId: string): Promise<TestApp> {
+  const running = await startApp({ storeUrl: store.url });
+  app = running;
+  await signInAtStore(store, running.main.state.appSession as FakePartition, userId);
+  await until(() => running.snapshot().user?.id === userId && running.snapshot().status === "online");
+  await running.idle();
+  return running;
+}
+
+describe("browser game players", () => {
+  it("opens a granted game in its own restricted window, with storage per account and game", async () => {
+    const running = await signedIn("u-mira");
+    await expect(running.action("play-browser", "g103")).resolves.toEqual({ started: true });
+    const [player] = running.platform.windows.players;
+    expect(player.options).toMatchObject({ title: "Paper Lanterns", width: 1100, height: 780 });
+    const partition = player.options.partition as FakePartition;
+    expect(partition).toMatchObject({ name: browserGamePartition("u-mira", "g103"), persistent: true });
+    expect(partition.permissionPolicy?.("fullscreen")).toBe(true);
+    expect(partition.permissionPolicy?.("geolocation")).toBe(false);
+    expect(new URL(player.contents.getURL()).pathname).toMatch(/^\/api\/play-files\//);
+    expect(player.contents.webViewsRefused).toBe(true);
+    await until(() => typeof running.main.state.registry.accounts["u-mira"].libraryActivity?.g103?.lastPlayedAt === "number");
+  });
+
+  it("opens a player for a store page's play link, and a fresh one for each visitor window", async () => {
+    const running = await startApp({ storeUrl: store.url });
+    app = running;
+    await running.idle();
+    await running.store.clickLink(store.url + "/game/paper-lanterns");
+    running.store.openWindow(store.url + "/play/g103");
+    running.store.openWindow(store.url + "/play/g103");
+    await until(() => running.platform.windows.players.length === 2);
+    const [first, second] = running.platform.windows.players.map((player) => player.options.partition as FakePartition);
+    expect(first.persistent).toBe(false);
+    expect(first.name).toMatch(/^vorn-guest-[0-9a-f-]{36}$/);
+    expect(second.name).not.toBe(first.name);
+  });
+
+  it("refuses offline play from the Library and closes every player when the account changes", async () => {
+    const running = await signedIn("u-mira");
+    await running.action("play-browser", "g103");
+    const [player] = running.platform.windows.players;
+    await endStoreSession(store, running.main.state.appSession as FakePartition);
+    await (running.main.state.appSession as FakePartition).cookies.remove(store.url, "vorn_session");
+    expect(player.destroyed).toBe(true);
+    expect(running.main.state.browserPlayers.size).toBe(0);
+    running.main.state.status = "offline";
+    running.main.state.registry.activeAccountId = "u-mira";
+    await expect(running.action("play-browser", "g103")).rejects.toThrow("Connect to the Store to play a browser game.");
+  });
+});
