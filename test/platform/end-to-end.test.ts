@@ -46,23 +46,29 @@ async function pageAt(prefix: string): Promise<Page> {
   return found as Page;
 }
 
+function startProgram(settings: Record<string, string>, seen: string[]): ChildProcess {
+  const program = spawn(process.execPath, [join(root, "dist/chromium-main.js")], {
+    env: { PATH: process.env.PATH, HOME: folder.path, VORN_DESKTOP_USER_DATA: join(folder.path, "profile"), ...settings },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  program.stdout?.on("data", (chunk: Buffer) => seen.push(chunk.toString()));
+  program.stderr?.on("data", (chunk: Buffer) => seen.push(chunk.toString()));
+  return program;
+}
+
+function exitOf(program: ChildProcess): Promise<number | null> {
+  return program.exitCode !== null ? Promise.resolve(program.exitCode) : new Promise((resolve) => program.once("exit", resolve));
+}
+
 beforeAll(async () => {
   if (!existsSync(join(root, "dist/chromium-main.js"))) throw new Error("Build the program first: npm run build.");
   store = await startDemoStore({ folder: join(folder.path, "store") });
   const debugPort = await freePort();
-  app = spawn(process.execPath, [join(root, "dist/chromium-main.js")], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: folder.path,
-      VORN_DESKTOP_STORE_URL: store.url,
-      VORN_DESKTOP_MANIFEST_KEYS: JSON.stringify([store.manifestKey]),
-      VORN_DESKTOP_USER_DATA: join(folder.path, "profile"),
-      VORN_DESKTOP_DEBUG_PORT: String(debugPort),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  app.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  app.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  app = startProgram({
+    VORN_DESKTOP_STORE_URL: store.url,
+    VORN_DESKTOP_MANIFEST_KEYS: JSON.stringify([store.manifestKey]),
+    VORN_DESKTOP_DEBUG_PORT: String(debugPort),
+  }, output);
   browser = await connect(debugPort);
 });
 
@@ -104,10 +110,25 @@ describe("the app on the Chromium host", () => {
       .toMatchObject({ status: "online", user: { id: "u-mira" } });
   });
 
+  it("lets a second start end at once while the first goes on", async () => {
+    const second = startProgram({ VORN_DESKTOP_STORE_URL: store.url }, []);
+    expect(await exitOf(second)).toBe(0);
+    expect(app.exitCode).toBeNull();
+  });
+
   it("quits in order on Ctrl-C", async () => {
-    const exited = new Promise<number | null>((resolve) => app.once("exit", (code) => resolve(code)));
+    const exited = exitOf(app);
     app.kill("SIGINT");
     expect(await exited).toBe(0);
     expect(existsSync(join(folder.path, "profile", "Partitions", "vorn-games-store.json"))).toBe(true);
+  });
+});
+
+describe("a configuration the program cannot use", () => {
+  it("ends the start with one line on the error stream and status 1", async () => {
+    const seen: string[] = [];
+    const program = startProgram({ VORN_DESKTOP_STORE_URL: "not an address", VORN_DESKTOP_USER_DATA: join(folder.path, "other") }, seen);
+    expect(await exitOf(program)).toBe(1);
+    expect(seen.join("")).toMatch(/^(No display found: running headless\.\n)?Vorn Games could not read its configuration: .+\n$/);
   });
 });

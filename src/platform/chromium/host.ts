@@ -28,6 +28,8 @@ export interface ChromiumHostOptions {
   errorStream?: NodeJS.WritableStream;
   wakeWatch?: WakeWatchOptions;
   folderOpener?: string;
+  /** Told when the browser cannot start; `whenReady` then rejects. */
+  onLaunchFailed?: (error: unknown) => void;
 }
 
 export interface ChromiumHost {
@@ -48,7 +50,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     appFolder: options.appFolder,
     argv: options.argv ?? process.argv.slice(2),
     env,
-    launch: () => runtime.launch(),
+    launch: () => runtime.launch().catch((error: unknown) => {
+      options.onLaunchFailed?.(error);
+      throw error;
+    }),
     defaultUserAgent: () => runtime.defaultUserAgent(),
     shutdown: async () => {
       if (!options.headless) await dialogs.errorBoxesClosed();

@@ -10,8 +10,13 @@ const debugPort = readDebugPort(process.env.VORN_DESKTOP_DEBUG_PORT);
 const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 if (headless) process.stdout.write("No display found: running headless.\n");
 
-const host = createChromiumHost({ executablePath: executablePath as string, appFolder: dirname(__dirname), headless, debugPort });
-host.platform.app.whenReady().catch((error: unknown) => fail(`Chromium could not start: ${messageOf(error)}`));
+const host = createChromiumHost({
+  executablePath: executablePath as string,
+  appFolder: dirname(__dirname),
+  headless,
+  debugPort,
+  onLaunchFailed: (error) => fail(`Chromium could not start: ${messageOf(error).split("\n")[0]}`),
+});
 // Ctrl-C and a polite kill are quit requests, so the program closes in order.
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => host.platform.app.quit());
 

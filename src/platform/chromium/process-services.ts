@@ -10,7 +10,7 @@ export interface ProcessServicesOptions {
   /** The command-line arguments after the script. */
   argv: string[];
   env: NodeJS.ProcessEnv;
-  /** Starts the browser; `whenReady` settles with it. */
+  /** Starts the browser, once; `whenReady` settles with it. */
   launch(): Promise<void>;
   defaultUserAgent(): string;
   /** Closes the browser and saves what must outlive the run. */
@@ -31,7 +31,6 @@ export class ProcessServices implements AppServices {
   private readonly switches: Map<string, string>;
   private userData: string;
   private lock: SingleInstanceLock | undefined;
-  private ready: Promise<void> | undefined;
   private exiting = false;
   private readonly secondInstance = new Listeners<void>();
   private readonly beforeQuit = new Listeners<QuitRequest>();
@@ -48,8 +47,7 @@ export class ProcessServices implements AppServices {
   }
 
   whenReady(): Promise<void> {
-    this.ready ??= this.options.launch();
-    return this.ready;
+    return this.options.launch();
   }
 
   hasSwitch(name: string): boolean {
@@ -68,6 +66,7 @@ export class ProcessServices implements AppServices {
     this.userData = resolve(path);
   }
 
+  // Windows show their pages' titles, and Linux has no dock icon or user model id.
   setName(): void {}
 
   setDockIcon(): void {}
