@@ -92,6 +92,26 @@ describe("the page bridge", () => {
   });
 });
 
+describe("windows", () => {
+  it("close the store view with its main window, and the main window with its store view", async () => {
+    const { platform } = host;
+    const pair = () => {
+      const win = platform.windows.createMainWindow(MAIN_WINDOW);
+      const view = platform.windows.createWebView({ partition: platform.partitions.fromName("windows", { persistent: false }) });
+      win.addView(view);
+      return { win, view };
+    };
+    const first = pair();
+    await first.view.contents.loadURL(`${server.url}/store`);
+    first.win.close();
+    await expect.poll(() => first.view.contents.isDestroyed()).toBe(true);
+    const second = pair();
+    await second.view.contents.loadURL(`${server.url}/store`);
+    await (await pageOf(second.view.contents)).close();
+    await expect.poll(() => second.win.isDestroyed()).toBe(true);
+  });
+});
+
 describe("navigation guards", () => {
   async function storeView() {
     const { platform } = host;

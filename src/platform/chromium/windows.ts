@@ -106,10 +106,12 @@ class PageMainWindow implements MainWindow {
     this.show();
   }
 
+  /** The view is part of this window: closing either closes both. */
   addView(view: WebView): void {
     if (!(view instanceof PageWebView)) return;
     view.placeOver(this.control);
     this.views.push(view);
+    view.contents.onClosed(() => this.close());
   }
 
   onResize(listener: () => void): void {
