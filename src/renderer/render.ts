@@ -5,7 +5,7 @@ import { focusQuietly } from "./dom";
 import { downloads } from "./downloads";
 import { activeDownload } from "./game-state";
 import { drawHeader } from "./header";
-import { jsonEqual } from "./json-equal";
+import { sameContent } from "./same-content";
 import { byFocusKey, library } from "./library";
 import { contentArea, resetLibraryView, view } from "./page";
 import { settings } from "./settings";
@@ -31,7 +31,7 @@ export function render(next: Snapshot): void {
   view.state = next;
   showLibraryFocus(next);
   const key = libraryViewKey(next);
-  const unchanged = samePage && key !== null && view.previousLibraryView !== null && jsonEqual(key, view.previousLibraryView);
+  const unchanged = samePage && key !== null && view.previousLibraryView !== null && sameContent(key, view.previousLibraryView);
   view.previousLibraryView = key;
   // Noted before the banner and header change, and only when the content will be rebuilt.
   const noted = samePage && !unchanged ? note() : null;

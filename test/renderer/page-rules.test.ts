@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { failureText } from "../../src/renderer/errors";
 import { formatBytes } from "../../src/renderer/format";
 import { imageUrl, initials } from "../../src/renderer/game-art";
-import { jsonEqual } from "../../src/renderer/json-equal";
+import { sameContent } from "../../src/renderer/same-content";
 import { channelLabel } from "../../src/renderer/header";
 import { sortGames } from "../../src/renderer/library-filters";
 import type { LibraryEntry, Snapshot } from "../../src/renderer/types";
@@ -85,19 +85,19 @@ describe("sortGames", () => {
   });
 });
 
-describe("jsonEqual", () => {
+describe("sameContent", () => {
   it.each([
     [{ a: 1, b: [1, { c: "x" }] }, { b: [1, { c: "x" }], a: 1 }, true],
-    [{ a: 1, gone: undefined }, { a: 1 }, true],
+    [{ a: 1, gone: undefined }, { a: 1 }, false],
     [{ a: undefined }, { a: null }, false],
-    [{ a: NaN }, { a: null }, true],
-    [[undefined], [null], true],
+    [{ a: NaN }, { a: NaN }, false],
+    [[null, "x"], [null, "x"], true],
     [{ a: [1, 2] }, { a: [1, 2, 3] }, false],
     [{ a: { b: { c: 1 } } }, { a: { b: { c: "1" } } }, false],
     [{ a: 1 }, { a: 1, b: 2 }, false],
     [[], {}, false],
   ])("%j and %j: %s", (a, b, expected) => {
-    expect(jsonEqual(a, b)).toBe(expected);
-    expect(jsonEqual(b, a)).toBe(expected);
+    expect(sameContent(a, b)).toBe(expected);
+    expect(sameContent(b, a)).toBe(expected);
   });
 });
