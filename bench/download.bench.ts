@@ -1,5 +1,6 @@
 // Downloading a 1 GiB build from a loopback delivery server: the installer's resumable
-// download with its stall guard and running SHA-256, against curl on the same address.
+// download with its stall guard and running SHA-256, over the streamed GET that the program
+// uses on this host, against curl on the same address.
 // Target: at least 0.8x curl's throughput, with peak memory independent of the ZIP's size.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -8,7 +9,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createDelivery } from "../demo-store/builds/delivery";
-import { bodyChunks, downloadArchive, guardStalls, writeArchive } from "../src/installer";
+import { downloadArchive, guardStalls, writeArchive } from "../src/installer";
+import { streamFetch } from "../src/platform/chromium/stream-fetch";
 import { benchFolder, best, GIB, line, measureChild, MIB, reportChild, seconds, settle, throughput, timeCommand, writeStoredZip, type Measured } from "./bench-kit";
 
 const RUNS = 3;
@@ -31,16 +33,8 @@ async function downloadOnce(url: string, out: string, sha256: string): Promise<v
       path: out,
       sha256,
       expectedTotal: () => undefined,
-      chunks: downloadArchive({ url, fetchArchive: guardStalls(fetch) }),
+      chunks: downloadArchive({ url, fetchArchive: guardStalls(streamFetch(() => "Vorn Games benchmark")) }),
     });
-  });
-}
-
-/** Node's own fetch reading the body and dropping it: the ceiling for any download built on it. */
-async function fetchOnly(url: string): Promise<void> {
-  await reportChild(async () => {
-    const response = await fetch(url);
-    for await (const chunk of bodyChunks(response.body!)) void chunk;
   });
 }
 
@@ -80,7 +74,6 @@ async function main(): Promise<void> {
       fresh();
       return measureChild(["download", large, out, largeSha]);
     });
-    const bare = best(RUNS, () => measureChild(["fetch-only", large]));
     fresh();
     const smaller = measureChild(["download", small, out, smallSha]);
     fresh();
@@ -88,7 +81,6 @@ async function main(): Promise<void> {
     const ratio = curl / ours.ms;
     line("curl, 1 GiB", `${seconds(curl)}  ${throughput(GIB, curl)}`);
     line("downloadArchive + writeArchive, 1 GiB", `${seconds(ours.ms)}  ${throughput(GIB, ours.ms)}`);
-    line("Node fetch alone, body dropped, 1 GiB", `${seconds(bare.ms)}  ${throughput(GIB, bare.ms)}  (${(curl / bare.ms).toFixed(2)}x curl)`);
     line("throughput ratio (ours / curl)", `${ratio.toFixed(2)}x  (target >= ${TARGET}x: ${ratio >= TARGET ? "met" : "NOT met"})`);
     line("peak memory, 128 MiB download", `${smaller.peakMiB.toFixed(0)} MiB`);
     line("peak memory, 1 GiB download", `${ours.peakMiB.toFixed(0)} MiB`);
@@ -102,5 +94,4 @@ async function main(): Promise<void> {
 const [mode, ...args] = process.argv.slice(2);
 if (mode === "serve") void serveFolder(args[0]);
 else if (mode === "download") void downloadOnce(args[0], args[1], args[2]);
-else if (mode === "fetch-only") void fetchOnly(args[0]);
 else void main();

@@ -22,7 +22,14 @@ export class StallError extends Error {
   }
 }
 
-export type FetchArchive = (url: string, init: RequestInit) => Promise<Response>;
+/** What an archive request answers: its status, headers and a body read as it arrives. */
+export interface ArchiveResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  body: AsyncIterable<Uint8Array> | null;
+}
+
+export type FetchArchive = (url: string, init: RequestInit) => Promise<ArchiveResponse>;
 export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
 export type ProgressReport = (report: { stage: "downloading" | "verifying"; received: number; total: number | undefined }) => void;
@@ -107,26 +114,7 @@ export function guardStalls(fetchArchive: FetchArchive, stallMs = STALL_MS): Fet
         release();
         return response;
       }
-      const reader = response.body.getReader();
-      const body = new ReadableStream<Uint8Array>({
-        async pull(sink) {
-          try {
-            const next = await watch.wait(reader.read());
-            if (next.done) {
-              release();
-              sink.close();
-            } else sink.enqueue(next.value);
-          } catch (error) {
-            release();
-            sink.error(error);
-          }
-        },
-        cancel(reason) {
-          release();
-          return reader.cancel(reason);
-        },
-      });
-      return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+      return { status: response.status, headers: response.headers, body: watched(response.body, watch.wait, release) };
     } catch (error) {
       release();
       throw error;
@@ -134,18 +122,28 @@ export function guardStalls(fetchArchive: FetchArchive, stallMs = STALL_MS): Fet
   };
 }
 
-/** The chunks of a body; leaving early cancels the rest. */
-export async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Buffer> {
-  const reader = body.getReader();
+/** A body whose every wait for the next chunk is watched; `release` runs once it ends, however. */
+async function* watched(
+  body: AsyncIterable<Uint8Array>,
+  wait: <T>(work: Promise<T>) => Promise<T>,
+  release: () => void,
+): AsyncGenerator<Uint8Array> {
+  const chunks = body[Symbol.asyncIterator]();
   try {
     for (;;) {
-      const next = await reader.read();
+      const next = await wait(chunks.next());
       if (next.done) return;
-      yield Buffer.from(next.value.buffer, next.value.byteOffset, next.value.byteLength);
+      yield next.value;
     }
   } finally {
-    await reader.cancel().catch(() => undefined);
+    release();
+    await chunks.return?.().catch(() => undefined);
   }
+}
+
+/** The chunks of a body as buffers; leaving early cancels the rest. */
+export async function* bodyChunks(body: AsyncIterable<Uint8Array>): AsyncGenerator<Buffer> {
+  for await (const chunk of body) yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
 }
 
 /** The request every archive transfer makes: no cookies, no redirects, no encoding. */
@@ -173,7 +171,7 @@ function positive(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
-function firstTotal(response: Response, size: number | undefined, maxBytes: number): number | undefined {
+function firstTotal(response: ArchiveResponse, size: number | undefined, maxBytes: number): number | undefined {
   if (response.status < 200 || response.status > 299 || !response.body) throw new DownloadError(DOWNLOAD_FAILED);
   const total = positive(Number(response.headers.get("content-length") ?? NaN)) ?? positive(size);
   if (total !== undefined && total > maxBytes) {
@@ -182,13 +180,13 @@ function firstTotal(response: Response, size: number | undefined, maxBytes: numb
   return total;
 }
 
-function assertResumed(response: Response, received: number, total: number | undefined): void {
+function assertResumed(response: ArchiveResponse, received: number, total: number | undefined): void {
   const exact = total !== undefined && response.headers.get("content-range") === `bytes ${received}-${total - 1}/${total}`;
   if (response.status !== 206 || !response.body || !exact) throw new DownloadError(CANNOT_RESUME);
 }
 
-async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
+async function discard(response: ArchiveResponse): Promise<void> {
+  await response.body?.[Symbol.asyncIterator]().return?.().catch(() => undefined);
 }
 
 /**

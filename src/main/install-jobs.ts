@@ -174,7 +174,7 @@ async function prepareInstall(
     size: build.size,
     archiveChunks: grant.archiveChunks,
     previous,
-    fetchArchive: (address, init) => (state.appSession as NonNullable<typeof state.appSession>).fetch(address, init),
+    fetchArchive: (address, init) => (state.appSession as NonNullable<typeof state.appSession>).fetchStream(address, init),
     refreshUrl: async () => (await requestGrant()).url,
     signal,
     progress: progressReporter(main, job, capture.token),

@@ -203,6 +203,13 @@ export interface Partitions {
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
+/** An answer whose body is read as it arrives; a WHATWG `Response` is one. */
+export interface StreamedResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  body: AsyncIterable<Uint8Array> | null;
+}
+
 export interface RequestDetails {
   url: string;
   method: string;
@@ -260,6 +267,11 @@ export interface Partition {
   readonly cookies: Cookies;
   /** Requests through this partition's network stack: its cookies and proxy settings. */
   fetch: FetchFunction;
+  /**
+   * A request without cookies whose large body streams through the same network stack
+   * (game archives); redirects are refused when `init.redirect` is "error".
+   */
+  fetchStream(url: string, init: RequestInit): Promise<StreamedResponse>;
   setUserAgent(userAgent: string): void;
   userAgent(): string;
   /** One policy for permission requests and permission checks. */

@@ -314,6 +314,9 @@ export class FakePartition implements Partition {
     this.completed.fire({ url, method: init?.method ?? "GET", statusCode: response.status });
     return response;
   };
+  fetchStream(url: string, init: RequestInit) {
+    return this.fetch(url, init);
+  }
   setUserAgent(userAgent: string) {
     this.agent = userAgent;
   }

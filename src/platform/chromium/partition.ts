@@ -7,6 +7,7 @@ import { recordBlobAddresses, watchDownloads, type SaveDialog } from "./download
 import { Listeners } from "./listeners";
 import { openPageSession, type PageSession } from "./page-session";
 import { partitionFetch } from "./partition-fetch";
+import { streamFetch } from "./stream-fetch";
 import { readStorageState, writeStorageState } from "./stored-state";
 import type { PageContents } from "./web-contents";
 
@@ -46,6 +47,7 @@ const SAME_NAMED_TYPES = new Set(["stylesheet", "script", "image", "font", "medi
 export class BrowserPartition implements Partition {
   readonly cookies: CookieStore;
   readonly fetch: FetchFunction;
+  readonly fetchStream = streamFetch(() => this.userAgent());
   private agent: string | undefined;
   private contextPromise: Promise<BrowserContext> | undefined;
   private permissionPolicy: ((permission: string) => boolean) | undefined;

@@ -1,5 +1,5 @@
 import { session as sessions, type Cookie as NativeCookie, type DownloadItem, type Session, type WebContents as NativeContents } from "electron";
-import type { CompletedRequest, Cookie, CookieChangeCause, Cookies, Download, DownloadOrigin, Listener, Partition, Unsubscribe } from "..";
+import type { CompletedRequest, Cookie, CookieChangeCause, Cookies, Download, DownloadOrigin, Listener, Partition, StreamedResponse, Unsubscribe } from "..";
 import { contentsOf } from "./contents";
 
 /** A partition is an Electron session; persistent ones carry the "persist:" prefix. */
@@ -18,6 +18,8 @@ export class ElectronPartition implements Partition {
   }
 
   fetch = (url: string, init?: RequestInit): Promise<Response> => this.session.fetch(url, init);
+
+  fetchStream = (url: string, init: RequestInit): Promise<StreamedResponse> => this.session.fetch(url, init);
 
   setUserAgent(userAgent: string): void {
     this.session.setUserAgent(userAgent);
