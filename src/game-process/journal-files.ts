@@ -1,8 +1,8 @@
 // Reading and writing the tracker's journal files. The app and the supervisors share them,
 // so every write replaces a whole file at once and every read trusts nothing it finds.
-import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
+import { open } from "node:fs/promises";
+import { writeFileAtomically } from "../atomic-file";
 
 /** The result of reading a journal file: its value, or what stood in the way. */
 export type JournalRead<T> = { value: T } | { problem: "missing" | "corrupt" | "unreadable" };
@@ -29,19 +29,7 @@ export async function readJournalFile<T>(path: string, parse: (value: unknown) =
   }
 }
 
-/** Replaces the file with the JSON text of the value: an exclusive owner-only temporary file, then a rename. */
-export async function writeJournalFile(path: string, value: unknown): Promise<void> {
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(value));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+/** Replaces the file with the JSON text of the value, at once. */
+export function writeJournalFile(path: string, value: unknown): Promise<void> {
+  return writeFileAtomically(path, JSON.stringify(value));
 }

@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { writeFileAtomically } from "../atomic-file";
 
 /** The file "installed-games.json": which account is signed in and what each account has here. */
 export interface Registry {
@@ -123,22 +123,6 @@ function isRegistryShape(data: unknown): data is Registry {
 export async function saveRegistry(path: string, data: Registry): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   await writeFileAtomically(path, JSON.stringify(data));
-}
-
-export async function writeFileAtomically(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    const file = await open(temporary, "wx", 0o600);
-    try {
-      await file.writeFile(text, "utf8");
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temporary, path);
-  } finally {
-    await rm(temporary, { force: true });
-  }
 }
 
 export type RegistryTransaction = <T>(operation: () => Promise<T> | T) => Promise<T>;

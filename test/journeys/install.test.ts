@@ -16,7 +16,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await app?.quit();
+  await app?.dispose();
   await store?.dispose();
 });
 

@@ -1,31 +1,11 @@
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { InstalledRecord } from "../../src/installer";
-import type { FakePartition } from "../double/platform";
-import { startApp, until, type TestApp } from "../support/app";
-import { signInAtStore, startTestStore, type TestStore } from "../support/demo";
+import { until, type TestApp } from "../support/app";
+import { useDemoStore } from "../support/demo";
 
-let store: TestStore;
-let app: TestApp | undefined;
-
-beforeAll(async () => {
-  store = await startTestStore();
-});
-afterAll(() => store.dispose());
-afterEach(async () => {
-  await app?.quit();
-  app = undefined;
-});
-
-async function signedIn(userId: string, keys: unknown[] = [store.manifestKey]): Promise<TestApp> {
-  const running = await startApp({ storeUrl: store.url, env: { VORN_DESKTOP_MANIFEST_KEYS: JSON.stringify(keys) } });
-  await signInAtStore(store, running.main.state.appSession as FakePartition, userId);
-  await until(() => running.snapshot().user?.id === userId && running.snapshot().status === "online");
-  await running.idle();
-  app = running;
-  return running;
-}
+const demo = useDemoStore();
 
 function job(running: TestApp, gameId: string) {
   return running.snapshot().jobs.find((item) => item.gameId === gameId);
@@ -44,11 +24,11 @@ async function registryOnDisk(running: TestApp) {
   return JSON.parse(await readFile(join(running.userData, "installed-games.json"), "utf8"));
 }
 
-const deliveriesFor = (buildId: string) => store.deliveries.requests.filter((request) => request.file.includes(buildId)).length;
+const deliveriesFor = (buildId: string) => demo.store.deliveries.requests.filter((request) => request.file.includes(buildId)).length;
 
 describe("installing a game", () => {
   it("downloads, checks and commits a signed build into a new build directory", async () => {
-    const running = await signedIn("u-mira");
+    const running = await demo.signedIn("u-mira");
     await expect(running.action("install", "g101")).resolves.toEqual({ started: true });
     expect(job(running, "g101")).toMatchObject({ operation: "install", title: "Ember Trail" });
     const done = await finished(running, "g101");
@@ -70,7 +50,7 @@ describe("installing a game", () => {
   });
 
   it("refuses the current build without repair before any download, and repairs into a new directory", async () => {
-    const running = await signedIn("u-mira");
+    const running = await demo.signedIn("u-mira");
     await running.action("install", "g105");
     await finished(running, "g105");
     const first = record(running, "g105");
@@ -88,18 +68,18 @@ describe("installing a game", () => {
   });
 
   it("fails before any download when the file list's signature does not verify", async () => {
-    const running = await signedIn("u-mira", []);
-    const before = store.deliveries.requests.length;
+    const running = await demo.signedIn("u-mira", { env: { VORN_DESKTOP_MANIFEST_KEYS: "[]" } });
+    const before = demo.store.deliveries.requests.length;
     await running.action("install", "g101");
     const done = await finished(running, "g101");
     expect(done.state).toBe("failed");
     expect(done.error).not.toBe("");
-    expect(store.deliveries.requests.length).toBe(before);
+    expect(demo.store.deliveries.requests.length).toBe(before);
     expect(running.snapshot().games.find((game) => game.id === "g101")!.installed).toBeNull();
   });
 
   it("fails a build whose named program is missing, leaving no new directory", async () => {
-    const running = await signedIn("u-sam");
+    const running = await demo.signedIn("u-sam");
     await running.action("install", "g107");
     expect(await finished(running, "g107")).toMatchObject({
       state: "failed",
@@ -111,7 +91,7 @@ describe("installing a game", () => {
   });
 
   it("keeps the developer's program and its architecture", async () => {
-    const running = await signedIn("u-jonas");
+    const running = await demo.signedIn("u-jonas");
     await running.action("install", "g102");
     expect(await finished(running, "g102")).toMatchObject({ state: "complete" });
     expect(record(running, "g102")).toMatchObject({ executable: expect.stringContaining("/"), launchArchitecture: "x86_64" });
@@ -120,11 +100,11 @@ describe("installing a game", () => {
 
 describe("updating a game", () => {
   it("installs the update beside the old build and removes the old one right after", async () => {
-    const running = await signedIn("u-mira");
+    const running = await demo.signedIn("u-mira");
     await running.action("install", "g101");
     await finished(running, "g101");
     const old = record(running, "g101");
-    store.publishUpdate("g101");
+    demo.store.publishUpdate("g101");
     await running.action("refresh");
     await running.action("install", "g101");
     expect(await finished(running, "g101")).toMatchObject({ state: "complete", operation: "update" });
@@ -135,12 +115,12 @@ describe("updating a game", () => {
   });
 
   it("moves an old build that the game wrote into to the recovery folder", async () => {
-    const running = await signedIn("u-mira");
+    const running = await demo.signedIn("u-mira");
     await running.action("install", "g105");
     await finished(running, "g105");
     const old = record(running, "g105");
     await writeFile(join(running.main.state.installBase, old.directory, "autosave.dat"), "level 7");
-    store.publishUpdate("g105");
+    demo.store.publishUpdate("g105");
     await running.action("refresh");
     await running.action("install", "g105");
     expect(await finished(running, "g105")).toMatchObject({ state: "complete" });
@@ -149,14 +129,14 @@ describe("updating a game", () => {
   });
 
   it("keeps an old build that cannot be removed listed, with its message, until a retry succeeds", async () => {
-    const running = await signedIn("u-mira");
+    const running = await demo.signedIn("u-mira");
     await running.action("install", "g105");
     await finished(running, "g105");
     const old = record(running, "g105");
     const oldFolder = join(running.main.state.installBase, old.directory);
     await rename(oldFolder, oldFolder + ".moved");
     await symlink(oldFolder + ".moved", oldFolder);
-    store.publishUpdate("g105");
+    demo.store.publishUpdate("g105");
     await running.action("refresh");
     await running.action("install", "g105");
     expect(await finished(running, "g105")).toMatchObject({
@@ -179,13 +159,13 @@ describe("updating a game", () => {
   });
 
   it("cancels an update mid-download and keeps the installed version", async () => {
-    const running = await signedIn("u-mira");
+    const running = await demo.signedIn("u-mira");
     await running.action("install", "g101");
     await finished(running, "g101");
     const old = record(running, "g101");
-    store.publishUpdate("g101");
+    demo.store.publishUpdate("g101");
     await running.action("refresh");
-    store.deliveries.inject({ kind: "stall", afterBytes: 4096 });
+    demo.store.deliveries.inject({ kind: "stall", afterBytes: 4096 });
     await running.action("install", "g101");
     await until(() => job(running, "g101")?.state === "downloading");
     await expect(running.action("cancel", "g101")).resolves.toEqual({ cancelled: true });
@@ -195,7 +175,7 @@ describe("updating a game", () => {
   });
 
   it("refuses to cancel while the install is finishing, and the job completes", async () => {
-    const running = await signedIn("u-mira");
+    const running = await demo.signedIn("u-mira");
     const answers: Promise<unknown>[] = [];
     const send = running.page.send.bind(running.page);
     running.page.send = (channel, payload) => {
@@ -213,7 +193,7 @@ describe("updating a game", () => {
 
 describe("uninstalling a game", () => {
   it("asks first, then deletes an untouched build or recovers one the game wrote into", async () => {
-    const running = await signedIn("u-mira");
+    const running = await demo.signedIn("u-mira");
     for (const gameId of ["g101", "g105"]) {
       await running.action("install", gameId);
       await finished(running, gameId);

@@ -1,33 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { browserGamePartition } from "../../src/security";
 import type { FakePartition } from "../double/platform";
-import { startApp, until, type TestApp } from "../support/app";
-import { endStoreSession, signInAtStore, startTestStore, type TestStore } from "../support/demo";
+import { until } from "../support/app";
+import { endStoreSession, useDemoStore } from "../support/demo";
 
-let store: TestStore;
-let app: TestApp | undefined;
-
-beforeAll(async () => {
-  store = await startTestStore();
-});
-afterAll(() => store.dispose());
-afterEach(async () => {
-  await app?.quit();
-  app = undefined;
-});
-
-async function signedIn(userId: string): Promise<TestApp> {
-  const running = await startApp({ storeUrl: store.url });
-  app = running;
-  await signInAtStore(store, running.main.state.appSession as FakePartition, userId);
-  await until(() => running.snapshot().user?.id === userId && running.snapshot().status === "online");
-  await running.idle();
-  return running;
-}
+const demo = useDemoStore();
 
 describe("browser game players", () => {
   it("opens a granted game in its own restricted window, with storage per account and game", async () => {
-    const running = await signedIn("u-mira");
+    const running = await demo.signedIn("u-mira");
     await expect(running.action("play-browser", "g103")).resolves.toEqual({ started: true });
     const [player] = running.platform.windows.players;
     expect(player.options).toMatchObject({ title: "Paper Lanterns", width: 1100, height: 780 });
@@ -41,12 +22,10 @@ describe("browser game players", () => {
   });
 
   it("opens a player for a store page's play link, and a fresh one for each visitor window", async () => {
-    const running = await startApp({ storeUrl: store.url });
-    app = running;
-    await running.idle();
-    await running.store.clickLink(store.url + "/game/paper-lanterns");
-    running.store.openWindow(store.url + "/play/g103");
-    running.store.openWindow(store.url + "/play/g103");
+    const running = await demo.start();
+    await running.store.clickLink(demo.store.url + "/game/paper-lanterns");
+    running.store.openWindow(demo.store.url + "/play/g103");
+    running.store.openWindow(demo.store.url + "/play/g103");
     await until(() => running.platform.windows.players.length === 2);
     const [first, second] = running.platform.windows.players.map((player) => player.options.partition as FakePartition);
     expect(first.persistent).toBe(false);
@@ -55,11 +34,11 @@ describe("browser game players", () => {
   });
 
   it("refuses offline play from the Library and closes every player when the account changes", async () => {
-    const running = await signedIn("u-mira");
+    const running = await demo.signedIn("u-mira");
     await running.action("play-browser", "g103");
     const [player] = running.platform.windows.players;
-    await endStoreSession(store, running.main.state.appSession as FakePartition);
-    await (running.main.state.appSession as FakePartition).cookies.remove(store.url, "vorn_session");
+    await endStoreSession(demo.store, running.main.state.appSession as FakePartition);
+    await (running.main.state.appSession as FakePartition).cookies.remove(demo.store.url, "vorn_session");
     expect(player.destroyed).toBe(true);
     expect(running.main.state.browserPlayers.size).toBe(0);
     running.main.state.status = "offline";

@@ -1,60 +1,40 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ACCOUNT_CHANGED, captureAccount } from "../../src/main/guards";
 import { api, confirmOwnership, queueRefresh, refresh } from "../../src/main/store-client";
 import type { FakePartition } from "../double/platform";
-import { startApp, until, UNREACHABLE_STORE, type TestApp } from "../support/app";
-import { endStoreSession, signInAtStore, startTestStore, type TestStore } from "../support/demo";
+import { until, UNREACHABLE_STORE, type TestApp } from "../support/app";
+import { endStoreSession, signInAtStore, useDemoStore } from "../support/demo";
 
-let store: TestStore;
-let app: TestApp | undefined;
-
-beforeAll(async () => {
-  store = await startTestStore();
-});
-afterAll(() => store.dispose());
-afterEach(async () => {
-  store.faults.clear();
-  await app?.quit();
-  app = undefined;
-});
+const demo = useDemoStore();
 
 const partitionOf = (running: TestApp) => running.main.state.appSession as FakePartition;
 
-async function signedIn(userId: string): Promise<TestApp> {
-  const running = await startApp({ storeUrl: store.url });
-  await signInAtStore(store, partitionOf(running), userId);
-  await until(() => running.snapshot().user?.id === userId && running.snapshot().status === "online");
-  await running.idle();
-  return running;
-}
-
 describe("refreshing the library", () => {
   it("joins a pending refresh and folds a burst of queued refreshes into one request", async () => {
-    app = await startApp({ storeUrl: store.url });
-    await app.idle();
-    const before = store.count("/api/state");
-    store.faults.delay(200, "/api/state");
+    const app = await demo.start();
+    const before = demo.store.count("/api/state");
+    demo.store.faults.delay(200, "/api/state");
     await Promise.all([refresh(app.main), refresh(app.main)]);
-    expect(store.count("/api/state")).toBe(before + 1);
-    store.faults.clear();
+    expect(demo.store.count("/api/state")).toBe(before + 1);
+    demo.store.faults.clear();
     for (let call = 0; call < 10; call++) {
       queueRefresh(app.main);
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
     await app.main.state.latestRefresh?.outcome;
-    expect(store.count("/api/state")).toBe(before + 2);
+    expect(demo.store.count("/api/state")).toBe(before + 2);
   });
 
   it("follows the store's account: sign-in makes it active, sign-out leaves its installs", async () => {
-    app = await signedIn("u-mira");
+    const app = await demo.signedIn("u-mira");
     const { state } = app.main;
     expect(app.snapshot().games.map((game) => game.id)).toEqual(["g105", "g103", "g101", "playtest_g108", "playtest_g106"]);
     expect(app.snapshot().user).toEqual({ id: "u-mira", name: "Mira Holt", role: "player" });
     state.registry.accounts["u-mira"].installed = { g101: installedRecord("u-mira", "g101") };
-    await endStoreSession(store, partitionOf(app));
+    await endStoreSession(demo.store, partitionOf(app));
     await refresh(app.main);
     expect(app.snapshot()).toMatchObject({ status: "online", user: null, games: [], installedCount: 0 });
     expect(state.registry.activeAccountId).toBeNull();
@@ -62,11 +42,11 @@ describe("refreshing the library", () => {
   });
 
   it("fails a waiting operation's next check when another user signs in", async () => {
-    app = await signedIn("u-mira");
+    const app = await demo.signedIn("u-mira");
     const capture = captureAccount(app.main.state);
-    await signInAtStore(store, partitionOf(app), "u-jonas");
+    await signInAtStore(demo.store, partitionOf(app), "u-jonas");
     expect(() => capture.assert()).toThrow(ACCOUNT_CHANGED);
-    await until(() => app!.snapshot().user?.id === "u-jonas");
+    await until(() => app.snapshot().user?.id === "u-jonas");
     expect(() => capture.assert()).toThrow(ACCOUNT_CHANGED);
   });
 
@@ -76,28 +56,28 @@ describe("refreshing the library", () => {
       activeAccountId: "u-mira",
       accounts: { "u-mira": { name: "Mira Holt", library: [{ id: "g101", title: "Lantern Ridge", deliveryTargets: [] }], installed: {} } },
     };
-    app = await startApp({ prepare: (folder) => writeFile(join(folder, "installed-games.json"), JSON.stringify(registry)) });
+    let app = await demo.start({ storeUrl: UNREACHABLE_STORE, prepare: (folder) => writeFile(join(folder, "installed-games.json"), JSON.stringify(registry)) });
     expect(app.snapshot()).toMatchObject({ status: "offline", user: { id: "u-mira", name: "Mira Holt" } });
     expect(Object.keys(app.snapshot().user!)).toEqual(["id", "name"]);
     expect(app.snapshot().games.map((game) => game.id)).toEqual(["g101"]);
-    await app.quit();
-    app = await startApp({ storeUrl: UNREACHABLE_STORE });
+    await demo.quit();
+    app = await demo.start({ storeUrl: UNREACHABLE_STORE });
     expect(app.snapshot()).toMatchObject({ status: "unavailable", user: null, games: [] });
     expect(app.snapshot().error).not.toBe("");
   });
 
   it("keeps a staff account's last review list when the list fails, and drops it for a player", async () => {
-    app = await signedIn("u-sam");
+    const app = await demo.signedIn("u-sam");
     expect(app.snapshot().reviewer).toBe(true);
     const listed = app.snapshot().games.filter((game) => game.id.startsWith("review_")).map((game) => game.id);
     expect(listed).toEqual(["review_open_g107", "review_closed_g109"]);
-    store.faults.breakReviewList();
+    demo.store.faults.breakReviewList();
     await refresh(app.main);
     expect(app.snapshot().reviewError).toBe("The review list could not be loaded. The review list could not be read.");
     expect(app.snapshot().games.filter((game) => game.id.startsWith("review_")).map((game) => game.id)).toEqual(listed);
-    store.faults.clear();
-    await signInAtStore(store, partitionOf(app), "u-mira");
-    await until(() => app!.snapshot().user?.id === "u-mira");
+    demo.store.faults.clear();
+    await signInAtStore(demo.store, partitionOf(app), "u-mira");
+    await until(() => app.snapshot().user?.id === "u-mira");
     expect(app.snapshot()).toMatchObject({ reviewer: false, reviewError: "" });
     expect(app.main.state.registry.accounts["u-mira"].review).toBeUndefined();
   });
@@ -105,8 +85,8 @@ describe("refreshing the library", () => {
 
 describe("store requests", () => {
   it("explains a broken answer and refuses requests outside the service", async () => {
-    app = await startApp({ storeUrl: store.url });
-    store.faults.serverError("/api/state");
+    const app = await demo.start();
+    demo.store.faults.serverError("/api/state");
     await expect(api(app.main, "/api/state?librarySaves=1")).rejects.toThrow("The store service did not return a valid response.");
     for (const path of ["/account", "https://elsewhere.example/api/state", "//elsewhere.example/api/state"]) {
       await expect(api(app.main, path)).rejects.toThrow("Invalid store request.");
@@ -114,7 +94,7 @@ describe("store requests", () => {
   });
 
   it("confirms ownership against a fresh state, with the store's reasons", async () => {
-    app = await signedIn("u-mira");
+    const app = await demo.signedIn("u-mira");
     const { accountId, token } = captureAccount(app.main.state);
     await expect(confirmOwnership(app.main, accountId, token, "g101")).resolves.toBeUndefined();
     await expect(confirmOwnership(app.main, accountId, token, "g102")).rejects.toThrow(
@@ -125,14 +105,14 @@ describe("store requests", () => {
     );
     await expect(confirmOwnership(app.main, accountId, token, "playtest_g108")).resolves.toBeUndefined();
     const check = confirmOwnership(app.main, accountId, token, "g101");
-    await signInAtStore(store, partitionOf(app), "u-jonas");
+    await signInAtStore(demo.store, partitionOf(app), "u-jonas");
     await expect(check).rejects.toThrow(/The signed-in account changed|Your library changed during this check/);
   });
 });
 
 describe("the snapshot", () => {
   it("lists an installed game that left the library once, and counts every slot", async () => {
-    app = await signedIn("u-mira");
+    const app = await demo.signedIn("u-mira");
     const account = app.main.state.registry.accounts["u-mira"];
     account.installed = {
       g101: installedRecord("u-mira", "g101"),

@@ -2,8 +2,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { startDemoStore, type DemoStore, type DemoStoreOptions } from "../../demo-store/server";
 import type { FakePartition } from "../double/platform";
+import { startApp, until, type AppOptions, type TestApp } from "./app";
 
 export interface TestStore extends DemoStore {
   /** Requests whose path starts with the prefix. */
@@ -51,4 +53,49 @@ export async function endStoreSession(store: DemoStore, partition: FakePartition
     headers: { cookie: partition.cookies.header(store.url), origin: store.url },
     redirect: "manual",
   });
+}
+
+/**
+ * One demo store for a test file and the app a test starts against it, trusting the store's
+ * manifest key; the app quits and the store's faults clear after every test.
+ */
+export function useDemoStore() {
+  let store: TestStore | undefined;
+  let app: TestApp | undefined;
+  beforeAll(async () => {
+    store = await startTestStore();
+  });
+  afterAll(() => store?.dispose());
+  afterEach(async () => {
+    store?.faults.clear();
+    await app?.quit();
+    app = undefined;
+  });
+  const session = {
+    get store(): TestStore {
+      if (!store) throw new Error("The demo store has not started.");
+      return store;
+    },
+    /** Starts the app against the store and waits until it is quiet. */
+    async start(options: AppOptions = {}): Promise<TestApp> {
+      const keys = JSON.stringify([session.store.manifestKey]);
+      app = await startApp({ storeUrl: session.store.url, ...options, env: { VORN_DESKTOP_MANIFEST_KEYS: keys, ...options.env } });
+      await app.idle();
+      return app;
+    },
+    /** Starts the app and signs the player in inside the store view. */
+    async signedIn(userId: string, options: AppOptions = {}): Promise<TestApp> {
+      const running = await session.start(options);
+      await signInAtStore(session.store, running.main.state.appSession as FakePartition, userId);
+      await until(() => running.snapshot().user?.id === userId && running.snapshot().status === "online");
+      await running.idle();
+      return running;
+    },
+    /** Quits this test's app before the test ends, to start another. */
+    async quit(): Promise<void> {
+      await app?.quit();
+      app = undefined;
+    },
+  };
+  return session;
 }

@@ -14,7 +14,8 @@ const root = join(__dirname, "../..");
 
 export interface HostedApp {
   browser: Browser;
-  /** The user data folder. */
+  /** The home folder the program sees; its profile (user data folder) lies in it. */
+  home: string;
   profile: string;
   /** What the program printed. */
   output: string[];
@@ -23,7 +24,10 @@ export interface HostedApp {
   pageAt(prefix: string): Promise<Page>;
   /** The desktop page. */
   desktop(): Promise<Page>;
+  /** Quits with Ctrl-C, as in a terminal; gives the exit status. */
   quit(): Promise<number | null>;
+  /** Removes the home folder once the program has ended. */
+  dispose(): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -35,26 +39,33 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startHostedApp(store: DemoStore): Promise<HostedApp> {
+/** Starts the built program with the home folder and the settings given; what it prints goes to `seen`. */
+export function startProgram(home: string, settings: Record<string, string>, seen: string[]): ChildProcess {
   if (!existsSync(join(root, "dist/chromium-main.js"))) throw new Error("Build the program first: npm run build.");
-  const home = await mkdtemp(join(tmpdir(), "vorn-hosted-"));
-  const profile = join(home, "profile");
-  const debugPort = await freePort();
-  const output: string[] = [];
-  const child = spawn(process.execPath, [join(root, "dist/chromium-main.js")], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      VORN_DESKTOP_STORE_URL: store.url,
-      VORN_DESKTOP_MANIFEST_KEYS: JSON.stringify([store.manifestKey]),
-      VORN_DESKTOP_USER_DATA: profile,
-      VORN_DESKTOP_DEBUG_PORT: String(debugPort),
-    },
+  const program = spawn(process.execPath, [join(root, "dist/chromium-main.js")], {
+    env: { PATH: process.env.PATH, HOME: home, VORN_DESKTOP_USER_DATA: join(home, "profile"), ...settings },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  const browser = await connect(debugPort, child, output);
+  program.stdout?.on("data", (chunk: Buffer) => seen.push(chunk.toString()));
+  program.stderr?.on("data", (chunk: Buffer) => seen.push(chunk.toString()));
+  return program;
+}
+
+export function exitOf(program: ChildProcess): Promise<number | null> {
+  return program.exitCode !== null ? Promise.resolve(program.exitCode) : new Promise((resolve) => program.once("exit", resolve));
+}
+
+/** The program against the store, trusting its manifest key, with a debugging port to drive it. */
+export async function startHostedApp(store: DemoStore): Promise<HostedApp> {
+  const home = await mkdtemp(join(tmpdir(), "vorn-hosted-"));
+  const debugPort = await freePort();
+  const output: string[] = [];
+  const program = startProgram(home, {
+    VORN_DESKTOP_STORE_URL: store.url,
+    VORN_DESKTOP_MANIFEST_KEYS: JSON.stringify([store.manifestKey]),
+    VORN_DESKTOP_DEBUG_PORT: String(debugPort),
+  }, output);
+  const browser = await connect(debugPort, program, output);
 
   const pageAt = async (prefix: string) => {
     let found: Page | undefined;
@@ -69,29 +80,33 @@ export async function startHostedApp(store: DemoStore): Promise<HostedApp> {
 
   return {
     browser,
-    profile,
+    home,
+    profile: join(home, "profile"),
     output,
-    process: child,
+    process: program,
     pageAt,
     desktop: () => pageAt("file://"),
     async quit() {
-      const exited = child.exitCode !== null ? Promise.resolve(child.exitCode) : new Promise<number | null>((resolve) => child.once("exit", resolve));
-      child.kill("SIGINT");
-      const code = await exited;
+      const exited = exitOf(program);
+      program.kill("SIGINT");
+      return exited;
+    },
+    async dispose() {
       await browser.close().catch(() => undefined);
+      if (program.exitCode === null) program.kill("SIGKILL");
+      await exitOf(program);
       await rm(home, { recursive: true, force: true, maxRetries: 3 });
-      return code;
     },
   };
 }
 
 /** Connects once the program's browser listens on its debugging port. */
-async function connect(port: number, child: ChildProcess, output: string[]): Promise<Browser> {
+async function connect(port: number, program: ChildProcess, output: string[]): Promise<Browser> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     } catch (error) {
-      if (attempt === 100 || child.exitCode !== null) throw new Error(`The program did not start: ${output.join("")}`, { cause: error });
+      if (attempt === 100 || program.exitCode !== null) throw new Error(`The program did not start: ${output.join("")}`, { cause: error });
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
