@@ -2,7 +2,6 @@
 // real program on the Chromium host against the demo store.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startHostedApp, type HostedApp } from "../support/hosted-app";
 import { startTestStore, type TestStore } from "../support/demo";
@@ -50,22 +49,9 @@ it("signs in at the store, installs the signed game from the Library, and plays 
   expect(JSON.stringify(seen)).not.toContain("packageFiles");
 
   await desktop.getByRole("button", { name: "Play", exact: true }).first().click();
-  const question = await pageWithButton("Play game");
+  const question = await app.pageWithButton("Play game");
   await question.getByRole("button", { name: "Play game" }).click();
   await expect
     .poll(() => desktop.evaluate(() => window.vornDesktop.state()).then((state) => (state as { gameSessions: { gameId: string }[] }).gameSessions.map((session) => session.gameId)), { timeout: 20_000 })
     .toContain("g101");
 }, 90_000);
-
-/** The dialog window that offers the button. */
-async function pageWithButton(name: string) {
-  let found: Page | undefined;
-  await expect
-    .poll(async () => {
-      const pages = app.browser.contexts().flatMap((context) => context.pages());
-      for (const page of pages) if ((await page.getByRole("button", { name }).count().catch(() => 0)) > 0) found = page;
-      return found !== undefined;
-    }, { timeout: 20_000 })
-    .toBe(true);
-  return found as Page;
-}

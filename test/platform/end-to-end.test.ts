@@ -53,6 +53,61 @@ describe("the app on the Chromium host", () => {
       .toMatchObject({ status: "online", user: { id: "u-mira" } });
   });
 
+  it("saves the account page's export where the player chooses, and refuses any other download", async () => {
+    const storePage = await app.pageAt(store.url);
+    await storePage.goto(`${store.url}/account`);
+    await storePage.getByRole("button", { name: "Export account data" }).click();
+    const dialog = await app.pageWithButton("Save export");
+    const target = await dialog.getByRole("textbox").inputValue();
+    expect(target.endsWith("vorn-games-account.json")).toBe(true);
+    await dialog.getByRole("button", { name: "Save export" }).click();
+    await expect.poll(() => existsSync(target) && JSON.parse(readFileSync(target, "utf8")).account.id, { timeout: 20_000 }).toBe("u-mira");
+
+    await storePage.goto(`${store.url}/community`);
+    await storePage.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = URL.createObjectURL(new Blob(["{}"], { type: "application/json" }));
+      link.download = "vorn-games-account.json";
+      document.body.append(link);
+      link.click();
+    });
+    const desktop = await app.desktop();
+    await expect.poll(() => desktop.evaluate(() => window.vornDesktop.state()).then((state) => (state as { error: string }).error), { timeout: 20_000 })
+      .toBe("Use account settings to export your data, or the Library to install verified games.");
+  });
+
+  it("cancels play files as frames of store pages but loads them as pictures", async () => {
+    const storePage = await app.pageAt(store.url);
+    const outcome = await storePage.evaluate(async (origin) => {
+      const frameLoaded = new Promise<string>((resolve) => {
+        const frame = document.createElement("iframe");
+        frame.src = `${origin}/api/play-files/probe.html`;
+        frame.onload = () => resolve(frame.contentDocument ? "reached" : "blocked");
+        document.body.append(frame);
+        setTimeout(() => resolve("blocked"), 3000);
+      });
+      const pictureLoaded = new Promise<string>((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve("loaded");
+        image.onerror = () => resolve("failed");
+        image.src = `${origin}/api/play-files/probe.png`;
+      });
+      await pictureLoaded;
+      return { frame: await frameLoaded };
+    }, store.url);
+    expect(outcome.frame).toBe("blocked");
+    const pictures = store.requests.filter((request) => request.path.startsWith("/api/play-files/probe.png"));
+    const frames = store.requests.filter((request) => request.path.startsWith("/api/play-files/probe.html"));
+    expect(pictures.length).toBe(1);
+    expect(frames).toEqual([]);
+  });
+
+  it("refuses store pages every permission but full screen", async () => {
+    const storePage = await app.pageAt(store.url);
+    expect(await storePage.evaluate(() => Notification.requestPermission())).toBe("denied");
+    expect(await storePage.evaluate(() => navigator.permissions.query({ name: "geolocation" }).then((status) => status.state))).not.toBe("granted");
+  });
+
   it("lets a second start end at once while the first goes on", async () => {
     const second = startProgram(app.home, { VORN_DESKTOP_STORE_URL: store.url }, []);
     expect(await exitOf(second)).toBe(0);

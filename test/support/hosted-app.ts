@@ -24,6 +24,8 @@ export interface HostedApp {
   pageAt(prefix: string): Promise<Page>;
   /** The desktop page. */
   desktop(): Promise<Page>;
+  /** The window (a dialog, a menu) that offers a button of that name. */
+  pageWithButton(name: string): Promise<Page>;
   /** Quits with Ctrl-C, as in a terminal; gives the exit status. */
   quit(): Promise<number | null>;
   /** Removes the home folder once the program has ended. */
@@ -78,6 +80,19 @@ export async function startHostedApp(store: DemoStore): Promise<HostedApp> {
     return found as Page;
   };
 
+  const pageWithButton = async (name: string) => {
+    let found: Page | undefined;
+    await expect
+      .poll(async () => {
+        for (const page of browser.contexts().flatMap((context) => context.pages())) {
+          if ((await page.getByRole("button", { name, exact: true }).count().catch(() => 0)) > 0) found = page;
+        }
+        return found !== undefined;
+      }, { timeout: 20_000 })
+      .toBe(true);
+    return found as Page;
+  };
+
   return {
     browser,
     home,
@@ -86,6 +101,7 @@ export async function startHostedApp(store: DemoStore): Promise<HostedApp> {
     process: program,
     pageAt,
     desktop: () => pageAt("file://"),
+    pageWithButton,
     async quit() {
       const exited = exitOf(program);
       program.kill("SIGINT");
