@@ -98,14 +98,21 @@ describe("installing a game", () => {
   });
 });
 
+/** Installs the game, then has the store offer a newer build; gives the first record. */
+async function installedThenOutdated(running: TestApp, gameId: string, beforeUpdate?: (old: InstalledRecord) => Promise<void>) {
+  await running.action("install", gameId);
+  await finished(running, gameId);
+  const old = record(running, gameId);
+  await beforeUpdate?.(old);
+  demo.store.publishUpdate(gameId);
+  await running.action("refresh");
+  return old;
+}
+
 describe("updating a game", () => {
   it("installs the update beside the old build and removes the old one right after", async () => {
     const running = await demo.signedIn("u-mira");
-    await running.action("install", "g101");
-    await finished(running, "g101");
-    const old = record(running, "g101");
-    demo.store.publishUpdate("g101");
-    await running.action("refresh");
+    const old = await installedThenOutdated(running, "g101");
     await running.action("install", "g101");
     expect(await finished(running, "g101")).toMatchObject({ state: "complete", operation: "update" });
     const updated = record(running, "g101");
@@ -116,12 +123,9 @@ describe("updating a game", () => {
 
   it("moves an old build that the game wrote into to the recovery folder", async () => {
     const running = await demo.signedIn("u-mira");
-    await running.action("install", "g105");
-    await finished(running, "g105");
-    const old = record(running, "g105");
-    await writeFile(join(running.main.state.installBase, old.directory, "autosave.dat"), "level 7");
-    demo.store.publishUpdate("g105");
-    await running.action("refresh");
+    const old = await installedThenOutdated(running, "g105", (build) =>
+      writeFile(join(running.main.state.installBase, build.directory, "autosave.dat"), "level 7"),
+    );
     await running.action("install", "g105");
     expect(await finished(running, "g105")).toMatchObject({ state: "complete" });
     const recovered = join(running.userData, await recoveryPath(running, "g105"), old.directory.split("/").at(-1)!);
@@ -130,14 +134,12 @@ describe("updating a game", () => {
 
   it("keeps an old build that cannot be removed listed, with its message, until a retry succeeds", async () => {
     const running = await demo.signedIn("u-mira");
-    await running.action("install", "g105");
-    await finished(running, "g105");
-    const old = record(running, "g105");
-    const oldFolder = join(running.main.state.installBase, old.directory);
-    await rename(oldFolder, oldFolder + ".moved");
-    await symlink(oldFolder + ".moved", oldFolder);
-    demo.store.publishUpdate("g105");
-    await running.action("refresh");
+    let oldFolder = "";
+    await installedThenOutdated(running, "g105", async (build) => {
+      oldFolder = join(running.main.state.installBase, build.directory);
+      await rename(oldFolder, oldFolder + ".moved");
+      await symlink(oldFolder + ".moved", oldFolder);
+    });
     await running.action("install", "g105");
     expect(await finished(running, "g105")).toMatchObject({
       state: "complete",
@@ -160,11 +162,7 @@ describe("updating a game", () => {
 
   it("cancels an update mid-download and keeps the installed version", async () => {
     const running = await demo.signedIn("u-mira");
-    await running.action("install", "g101");
-    await finished(running, "g101");
-    const old = record(running, "g101");
-    demo.store.publishUpdate("g101");
-    await running.action("refresh");
+    const old = await installedThenOutdated(running, "g101");
     demo.store.deliveries.inject({ kind: "stall", afterBytes: 4096 });
     await running.action("install", "g101");
     await until(() => job(running, "g101")?.state === "downloading");
