@@ -1,4 +1,5 @@
 import type { AccountRecord, LibraryActivity, LibraryGame } from "../installer";
+import type { Partition } from "../platform";
 import { PLAYTEST_ENDED, PLAYTEST_PAUSED, parsePlaytestSlot, playtestLibrary, readPlaytestList, type Playtest } from "../playtests";
 import { parseReviewSlot, readReviewList, reviewLibrary, type ReviewCandidate } from "../review-builds";
 import { identifier } from "../security";
@@ -48,10 +49,10 @@ export async function api(
       ...headers,
     };
   }
-  const response = await state.appSession.fetch(url.href, init);
+  const { response, text } = await exchange(state.appSession, url.href, init, timeout, signal);
   let envelope: { data?: unknown; error?: unknown };
   try {
-    envelope = JSON.parse(await response.text());
+    envelope = JSON.parse(text);
   } catch {
     throw new Error("The store service did not return a valid response.");
   }
@@ -59,6 +60,21 @@ export async function api(
     throw new Error(typeof envelope?.error === "string" ? envelope.error : "The store request failed.");
   }
   return envelope?.data;
+}
+
+/**
+ * Sends the request and reads the whole answer. A caller's cancellation passes on as it is;
+ * the network's own failures are told in the player's words.
+ */
+async function exchange(partition: Partition, url: string, init: RequestInit, timeout: AbortSignal, signal: AbortSignal | undefined) {
+  try {
+    const response = await partition.fetch(url, init);
+    return { response, text: await response.text() };
+  } catch (error) {
+    if (signal?.aborted) throw signal.reason ?? error;
+    if (timeout.aborted) throw new Error("The store did not answer in time. Check your connection and try again.");
+    throw new Error("The store could not be reached. Check your connection and try again.");
+  }
 }
 
 /** Starts a refresh, or joins the one under way for the current request number. */

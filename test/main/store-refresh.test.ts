@@ -63,7 +63,7 @@ describe("refreshing the library", () => {
     await demo.quit();
     app = await demo.start({ storeUrl: UNREACHABLE_STORE });
     expect(app.snapshot()).toMatchObject({ status: "unavailable", user: null, games: [] });
-    expect(app.snapshot().error).not.toBe("");
+    expect(app.snapshot().error).toBe("The store could not be reached. Check your connection and try again.");
   });
 
   it("keeps a staff account's last review list when the list fails, and drops it for a player", async () => {
