@@ -30,6 +30,8 @@ let delivery: Delivery;
 let server: Served;
 let pauses: number[];
 let count = 0;
+/** Silence that counts as a stall here: long enough that a busy machine never looks silent. */
+const STALL_MS = 600;
 /** Every test runs over Node's fetch and over the Chromium host's streamed GET. */
 let transport: FetchArchive = fetch;
 const TRANSPORTS: [string, FetchArchive][] = [
@@ -67,7 +69,7 @@ async function download(options: Partial<DownloadOptions> = {}, faults: Delivery
     expectedTotal: () => undefined,
     chunks: downloadArchive({
       url: address(),
-      fetchArchive: guardStalls(transport, 150),
+      fetchArchive: guardStalls(transport, STALL_MS),
       sleep: async (ms) => void pauses.push(ms),
       ...options,
     }),
@@ -199,38 +201,37 @@ describe.each(TRANSPORTS)("over %s", (_name, chosen) => {
     it("stops at once with the cancellation during a pause", async () => {
       const job = new AbortController();
       const reason = new Error("cancelled by the player");
-      const sleep = (ms: number, signal?: AbortSignal) => {
+      const sleep = (_ms: number, signal?: AbortSignal) => {
         setTimeout(() => job.abort(reason), 5);
-        return pause(ms, signal);
+        return pause(10 * 60_000, signal); // a pause the test could never sit through
       };
-      const started = Date.now();
       await expect(download({ signal: job.signal, sleep }, drops(1))).rejects.toBe(reason);
-      expect(Date.now() - started).toBeLessThan(900);
       expect(delivery.requests).toHaveLength(1);
     });
   });
 
   describe("guardStalls", () => {
     it("fails a silent request with StallError but never cuts one that keeps receiving", async () => {
+      // Twenty bytes, one every 60 ms: far longer in all than the stall time, never silent for it.
       const slow = await serve((_req, res) => {
-        res.writeHead(200, { "Content-Length": 8 });
+        res.writeHead(200, { "Content-Length": 20 });
         let sent = 0;
         const timer = setInterval(() => {
           res.write("x");
-          if (++sent < 8) return;
+          if (++sent < 20) return;
           clearInterval(timer);
           res.end();
-        }, 40);
+        }, 60);
         return true;
       });
       const silent = await serve(() => true);
       try {
-        const guarded = guardStalls(transport, 150);
+        const guarded = guardStalls(transport, STALL_MS);
         await expect(guarded(silent.origin, {})).rejects.toThrow(new StallError());
         const response = await guarded(slow.origin, {});
         let text = "";
         for await (const chunk of response.body!) text += Buffer.from(chunk).toString();
-        expect(text).toBe("xxxxxxxx");
+        expect(text).toBe("x".repeat(20));
       } finally {
         await Promise.all([slow.close(), silent.close()]);
       }

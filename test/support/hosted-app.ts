@@ -122,7 +122,7 @@ async function connect(port: number, program: ChildProcess, output: string[]): P
     try {
       return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     } catch (error) {
-      if (attempt === 100 || program.exitCode !== null) throw new Error(`The program did not start: ${output.join("")}`, { cause: error });
+      if (attempt === 300 || program.exitCode !== null) throw new Error(`The program did not start: ${output.join("")}`, { cause: error });
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
