@@ -27,10 +27,16 @@ it("signs in at the store, installs the signed game from the Library, and plays 
   const desktop = await app.desktop();
   await expect.poll(() => desktop.locator("#account").textContent(), { timeout: 20_000 }).toContain("Mira Holt");
   await desktop.getByRole("button", { name: /^Library/ }).click();
-  await desktop.getByRole("listitem").filter({ hasText: "Ember Trail" }).first().click();
+  const panel = desktop.locator("article", { has: desktop.getByRole("heading", { name: "Ember Trail" }) });
+  await expect
+    .poll(async () => {
+      if ((await panel.count()) === 0) await desktop.getByRole("listitem").filter({ hasText: "Ember Trail" }).first().click();
+      return panel.count();
+    }, { timeout: 20_000 })
+    .toBe(1);
 
   store.deliveries.inject({ kind: "slow", bytesPerSecond: 160 * 1024 });
-  await desktop.getByRole("button", { name: "Install game" }).click();
+  await panel.getByRole("button", { name: "Install game", exact: true }).click();
   const bar = desktop.getByRole("progressbar").first();
   const progress = () => bar.evaluate((element) => (element as HTMLProgressElement).position);
   await expect.poll(progress, { timeout: 20_000 }).toBeGreaterThan(0);

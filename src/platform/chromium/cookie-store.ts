@@ -53,6 +53,11 @@ export class CookieStore implements Cookies {
     };
   }
 
+  /** Reads the jar now, while anyone listens: something may have just changed it. */
+  check(): void {
+    if (this.timer) this.enqueue(() => this.read());
+  }
+
   /** Stops watching for good; the context is closing. */
   close(): void {
     this.closed = true;

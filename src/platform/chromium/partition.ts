@@ -130,6 +130,11 @@ export class BrowserPartition implements Partition {
     await context.addInitScript(recordBlobAddresses);
     await context.route("**/*", (route) => this.route(route).catch(() => {}));
     context.on("requestfinished", (request) => void this.reportCompleted(request));
+    // A page's answer that sets a cookie is told at once, not at the next reading of the jar:
+    // a sign-in then resets the account before any refresh can see the new one.
+    context.on("response", (response) => {
+      void response.headerValue("set-cookie").then((value) => value !== null && this.cookies.check(), () => {});
+    });
     context.on("page", (page) => void this.closeIfForeign(page));
     if (this.permissionPolicy) await applyPermissionPolicy(context, this.permissionPolicy);
     return context;
