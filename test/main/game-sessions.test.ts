@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 it("shows a journal the tracker cannot read, and recovers on a retry once the cause is gone", async () => {
-  app = await startApp({ prepare: (userData) => mkdir(join(userData, "runs", "index.json"), { recursive: true }) });
+  app = await startApp({ prepare: async (userData) => void (await mkdir(join(userData, "runs", "index.json"), { recursive: true })) });
   expect(app.snapshot().gameSessionError).toBe(JOURNAL_UNREADABLE);
   await expect(app.action("refresh-game-sessions")).rejects.toThrow(JOURNAL_UNREADABLE);
   expect(app.snapshot().gameSessionError).toBe(JOURNAL_UNREADABLE);

@@ -239,12 +239,12 @@ describe("the storage group", () => {
     expect(await rowsOf(h, "Storage")).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, Partial<Snapshot>]>([
     ["the game runs", { games: [installedGame("moss", "Mosslight", { running: true, runState: "running" })] }],
     ["the game is listed in the game sessions", { gameSessions: [{ gameId: "moss", title: "Mosslight", status: "unknown", message: "" }] }],
     ["the game downloads", { jobs: [job("moss", "Mosslight", { state: "downloading" })] }],
     ["tracking is unavailable", { gameSessionError: "The game session journal could not be read." }],
-  ] as const)("disables Retry cleanup while %s", async (_reason, change) => {
+  ])("disables Retry cleanup while %s", async (_reason, change) => {
     const h = await session.open(settingsTab({ cleanup: [retained], ...change }));
     expect(await h.page.getByRole("button", { name: "Retry cleanup for Mosslight 0.9.0" }).isDisabled()).toBe(true);
   });
