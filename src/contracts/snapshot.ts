@@ -156,7 +156,7 @@ export interface GameSessionView {
 }
 
 /** An old build directory that waits for clean-up. */
-export interface RetainedBuild {
+export interface CleanupEntry {
   id: string;
   gameId: string;
   title: string;
@@ -224,7 +224,7 @@ export interface Snapshot {
   libraryFocus: LibraryFocus | null;
   installedCount: number;
   browserSignIn: BrowserSignInState | null;
-  cleanup: RetainedBuild[];
+  cleanup: CleanupEntry[];
   jobs: InstallJob[];
   updates: Updates | null;
   storeFailed: boolean;
