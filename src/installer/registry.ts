@@ -1,6 +1,6 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { writeFileAtomically } from "../atomic-file";
+import { createDirectoryDurably, writeFileAtomically } from "../atomic-file";
 
 /** The file "installed-games.json": which account is signed in and what each account has here. */
 export interface Registry {
@@ -119,9 +119,9 @@ function isRegistryShape(data: unknown): data is Registry {
   return version === 1 && !!accounts && typeof accounts === "object" && !Array.isArray(accounts);
 }
 
-/** Writes the whole file atomically: an exclusive temporary file renamed over the target. */
+/** Writes the whole file atomically and durably: once this returns, a power cut keeps it. */
 export async function saveRegistry(path: string, data: Registry): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await createDirectoryDurably(dirname(path));
   await writeFileAtomically(path, JSON.stringify(data));
 }
 
