@@ -16,7 +16,7 @@ const MODULE_LAYERS = {
   playtests: "rules",
   "account-menu": "rules",
   "library-slots": "rules",
-  "atomic-file": "io",
+  "atomic-file": "files",
   installer: "io",
   "build-manifest": "io",
   "version-cleanup": "io",
@@ -31,15 +31,19 @@ const MODULE_LAYERS = {
   renderer: "page",
 };
 
-/** What each layer may import. The port holds only interfaces: the lower layers may name its types. */
+/**
+ * What each layer may import. The port holds only interfaces: the lower layers may name its types.
+ * The one durable file write ("files") serves every layer that writes files, hosts included.
+ */
 const ALLOWED = {
   contracts: { layers: ["contracts"] },
   rules: { layers: ["contracts", "rules"], typesOnly: ["port"] },
-  io: { layers: ["contracts", "rules", "io"], typesOnly: ["port"] },
-  main: { layers: ["contracts", "rules", "io", "main", "port"] },
+  files: { layers: ["files"] },
+  io: { layers: ["contracts", "rules", "files", "io"], typesOnly: ["port"] },
+  main: { layers: ["contracts", "rules", "files", "io", "main", "port"] },
   port: { layers: ["contracts", "port"] },
-  "electron-host": { layers: ["contracts", "port", "bridge", "electron-host"] },
-  "chromium-host": { layers: ["contracts", "port", "bridge", "chromium-host"] },
+  "electron-host": { layers: ["contracts", "port", "files", "bridge", "electron-host"] },
+  "chromium-host": { layers: ["contracts", "port", "files", "bridge", "chromium-host"] },
   bridge: { layers: ["contracts", "bridge"] },
   page: { layers: ["contracts", "page"] },
 };

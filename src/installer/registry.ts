@@ -1,6 +1,6 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { writeFileAtomically } from "../atomic-file";
+import { createDirectoryDurably, writeFileAtomically } from "../atomic-file";
 import type { InstalledRecord, LibraryGame } from "../contracts";
 
 export type { FileRow, InstalledRecord, LibraryGame } from "../contracts";
@@ -73,9 +73,9 @@ function isRegistryShape(data: unknown): data is Registry {
   return version === 1 && !!accounts && typeof accounts === "object" && !Array.isArray(accounts);
 }
 
-/** Writes the whole file atomically: an exclusive temporary file renamed over the target. */
+/** Writes the whole file atomically and durably: once this returns, a power cut keeps it. */
 export async function saveRegistry(path: string, data: Registry): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await createDirectoryDurably(dirname(path));
   await writeFileAtomically(path, JSON.stringify(data));
 }
 

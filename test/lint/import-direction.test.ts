@@ -21,6 +21,7 @@ tester.run("import-direction", importDirection, {
     at("src/installer/extract.ts", `import { BUILD_LIMITS } from "../build-limits"; import { open } from "node:fs/promises";`),
     at("src/main/actions.ts", `import { install } from "../installer"; import type { Partition } from "../platform";`),
     at("src/platform/chromium/main.ts", `import { startMain } from "../../main"; import { chromium } from "playwright-core";`),
+    at("src/platform/chromium/stored-state.ts", `import { writeFileAtomically } from "../../atomic-file";`),
     at("src/platform/electron/preload.ts", `import { createPageBridge } from "../../preload"; import { ipcRenderer } from "electron";`),
   ],
   invalid: [
@@ -30,6 +31,7 @@ tester.run("import-direction", importDirection, {
     refused("src/contracts/snapshot.ts", `import type { InstalledRecord } from "../installer";`, "The contracts layer may not import the io layer (../installer)."),
     refused("src/playtests.ts", `import { saveRegistry } from "./installer";`, "The rules layer may not import the io layer (./installer)."),
     refused("src/build-limits.ts", `import { statfs } from "node:fs/promises";`, `Rule modules do no I/O; "node:fs/promises" belongs in an I/O module.`),
+    refused("src/review-builds.ts", `import { writeFileAtomically } from "./atomic-file";`, "The rules layer may not import the files layer (./atomic-file)."),
     refused("src/security.ts", `import { ready } from "./platform";`, "The rules layer may not import the port layer (./platform)."),
     refused("src/installer/download.ts", `import { emit } from "../main/snapshot";`, "The io layer may not import the main layer (../main/snapshot)."),
     refused("src/main/window.ts", `import { ChromiumHost } from "../platform/chromium/host";`, "The main layer may not import the chromium-host layer (../platform/chromium/host)."),
