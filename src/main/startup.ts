@@ -1,8 +1,8 @@
 import { mkdirSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { createDirectoryDurably } from "../atomic-file";
 import { GameProcesses } from "../game-process";
-import { emptyRegistry, readRegistry } from "../installer";
+import { emptyRegistry, readRegistry, recoverInstallBase } from "../installer";
 import type { AppServices, CookieChange, Platform, QuitRequest } from "../platform";
 import { leaveAccount } from "./account-switch";
 import { loadSettings } from "./config";
@@ -83,8 +83,10 @@ export async function startUp(main: Main): Promise<void> {
   state.userData = app.userDataPath();
   state.registryPath = join(state.userData, "installed-games.json");
   state.installBase = join(state.userData, "games");
-  await mkdir(state.installBase, { recursive: true, mode: 0o700 });
+  await createDirectoryDurably(state.installBase);
   await loadRegistry(main);
+  // What an earlier run left half done is put right before anything else touches the install base.
+  if (!state.saveError) await recoverInstallBase(state.installBase, state.registry);
 
   const tracker = createTracker(main);
   state.gameProcesses = tracker;
