@@ -46,6 +46,8 @@ export interface InstallJob {
   error: string;
   version?: string;
   reusedBytes?: number;
+  /** Set when a later uninstall of the game succeeded: the job is history and no longer tells the game's state. */
+  superseded?: boolean;
   /** Present while the job runs. */
   controller?: AbortController;
   /** The job's background work, settled when it has ended. */
