@@ -30,3 +30,23 @@ describe("header", () => {
     expect(boxes.tabs.at(-1)!.right).toBeLessThanOrEqual(boxes.parts.at(-1)!.left);
   });
 });
+
+describe("tiles and list rows", () => {
+  it.each([800, 1000, 1100, 1380])("keep the status on one line, whole, at %i px", async (width) => {
+    const test = { owned: false, playtest: { listed: true, status: "active", channel: "closed" } };
+    const games = [game("signal", "Signal Drift"), game("rook", "Rook and Meadow"), game("playtest_lantern", "Lantern Field Expedition", test)];
+    const h = await session.open(snapshot(session.storeUrl, { games }), { width, height: 800 });
+    await h.page.getByRole("button", { name: "All games" }).click();
+    // Measured on the text itself: an ellipsis may cut a fraction of a pixel that whole-pixel sizes hide.
+    const labels = await h.page.locator(".tile .status-label, .library-row .status-label").evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        const room = (node.closest(".tile-open, .library-row") as HTMLElement).getBoundingClientRect();
+        return { text: node.textContent, lines: tops.size, cut: range.getBoundingClientRect().right > room.right + 0.01 };
+      }),
+    );
+    expect(labels).toEqual([...games, ...games].map(() => ({ text: "Ready to install", lines: 1, cut: false })));
+  });
+});
