@@ -2,7 +2,7 @@
 // and a game view that keeps its width while the game changes state.
 import { describe, expect, it } from "vitest";
 import { pageSession } from "./page-session";
-import { game, job, snapshot } from "./fixtures";
+import { game, job, playtestInfo, snapshot } from "./fixtures";
 
 const session = pageSession();
 
@@ -33,7 +33,7 @@ describe("header", () => {
 
 describe("tiles and list rows", () => {
   it.each([800, 1000, 1100, 1380])("keep the status on one line, whole, at %i px", async (width) => {
-    const test = { owned: false, playtest: { listed: true, status: "active", channel: "closed" } };
+    const test = { owned: false, playtest: playtestInfo(true) };
     const games = [game("signal", "Signal Drift"), game("rook", "Rook and Meadow"), game("playtest_lantern", "Lantern Field Expedition", test)];
     const h = await session.open(snapshot(session.storeUrl, { games }), { width, height: 800 });
     await h.page.getByRole("button", { name: "All games" }).click();
