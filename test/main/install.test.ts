@@ -41,7 +41,8 @@ describe("installing a game", () => {
     const folder = join(running.main.state.installBase, installed.directory);
     expect((await stat(join(folder, installed.executable!))).mode & 0o100).toBe(0o100);
     const onDisk = (await registryOnDisk(running)).accounts["u-mira"].installed.g101;
-    expect(onDisk.packageFiles.length).toBe(installed.files);
+    expect(onDisk.packageFiles.length).toBe(installed.files + 1);
+    expect(onDisk.packageFiles.at(-1)).toEqual([".vorn-package.zip", installed.archiveSize, installed.sha256]);
     const entry = running.snapshot().games.find((game) => game.id === "g101")!;
     expect(entry.installed).toMatchObject({ buildId: installed.buildId, signedFiles: true });
     expect(entry.installed).not.toHaveProperty("packageFiles");
@@ -160,16 +161,21 @@ describe("updating a game", () => {
     expect(job(running, "g105")).not.toHaveProperty("warning");
   });
 
-  it("cancels an update mid-download and keeps the installed version", async () => {
+  it("cancels an update in the middle of a changed range and keeps the installed version with its archive cache", async () => {
     const running = await demo.signedIn("u-mira");
     const old = await installedThenOutdated(running, "g101");
+    const cache = join(running.main.state.installBase, old.directory, ".vorn-package.zip");
+    const cached = await readFile(cache);
+    const earlier = demo.store.deliveries.requests.length;
     demo.store.deliveries.inject({ kind: "stall", afterBytes: 4096 });
     await running.action("install", "g101");
-    await until(() => job(running, "g101")?.state === "downloading");
+    await until(() => demo.store.deliveries.requests.slice(earlier).some((request) => request.bytes === 4096));
     await expect(running.action("cancel", "g101")).resolves.toEqual({ cancelled: true });
     expect(await finished(running, "g101")).toMatchObject({ state: "cancelled", error: "You can still play the installed version." });
+    expect(demo.store.deliveries.requests.slice(earlier).map((request) => request.range)).toEqual([expect.stringMatching(/^bytes=\d+-\d+$/)]);
     expect(record(running, "g101")).toEqual(old);
     expect(await readdir(join(running.main.state.installBase, "u-mira", "g101"))).toEqual([old.directory.split("/").at(-1)]);
+    expect((await readFile(cache)).equals(cached)).toBe(true);
   });
 
   it("refuses to cancel while the install is finishing, and the job completes", async () => {

@@ -18,7 +18,7 @@ export async function startTestStore(options: Omit<DemoStoreOptions, "folder"> =
   const store = await startDemoStore({ ...options, folder });
   return {
     ...store,
-    publishUpdate: (gameId) => store.publishUpdate(gameId),
+    publishUpdate: (gameId, change) => store.publishUpdate(gameId, change),
     count: (prefix) => store.requests.filter((request) => request.path.startsWith(prefix)).length,
     async dispose() {
       await store.close();
