@@ -22,15 +22,19 @@ function partMarks(start: number, end: number): number[] {
 }
 
 /**
- * The end of every chunk. Parts smaller than 128 KiB join what follows; where that would
- * outgrow 1 MiB, a chunk of 128 KiB is cut first, so the part's own later marks still hold.
+ * The end of every chunk. Parts smaller than 128 KiB join the chunk before them while it has
+ * room, so that the next part starts a chunk of its own; else they join what follows, and
+ * where that would outgrow 1 MiB a chunk of 128 KiB is cut first. Either way every part's
+ * own marks hold.
  */
 export function chunkEnds(layout: ZipLayout): number[] {
   const starts = [...layout.entries, layout.centralDirectory, layout.size];
   const ends: number[] = [];
   let from = 0;
   for (let part = 0; part < starts.length - 1; part++) {
-    for (const mark of partMarks(starts[part], starts[part + 1])) {
+    const start = starts[part];
+    if (from < start && ends.length > 0 && start - (ends.at(-2) ?? 0) <= LARGEST) ends[ends.length - 1] = from = start;
+    for (const mark of partMarks(start, starts[part + 1])) {
       if (mark - from > LARGEST) ends.push((from += SMALLEST));
       if (mark - from >= SMALLEST || mark === layout.size) ends.push((from = mark));
     }

@@ -36,6 +36,7 @@ const GAME: [string, number][] = [
   ["game/settings.ini", 300],
   ["game/levels.pak", 3 * MIB],
   ["game/world.pak", 5 * MIB + 40 * KIB],
+  ["game/credits.txt", 2 * KIB],
   ["game/notes.txt", 900 * KIB],
   ["game/music.pak", MIB + 10],
 ];
@@ -45,26 +46,27 @@ describe("the demo store's chunk index", () => {
     const { layout, archiveChunks } = zipOf("game", GAME);
     expect(indexArchiveChunks(archiveChunks, layout.size)).toBeDefined();
     const ends = chunkEnds(layout);
-    for (const entry of layout.entries.slice(3)) expect(ends).toContain(entry);
+    for (const file of ["world.pak", "notes.txt", "music.pak"]) expect(ends).toContain(layout.entries[GAME.findIndex(([name]) => name.endsWith(file))]);
     expect(ends).toContain(layout.centralDirectory);
   });
 
+  const resized = (name: string, by: number) => GAME.map(([file, size]): [string, number] => [file, file.endsWith(name) ? size + by : size]);
   it.each([
-    ["a file before them grows by a few bytes", GAME.map(([file, size]): [string, number] => [file, file.endsWith("levels.pak") ? size + 7 : size])],
-    ["a small file before them shrinks", GAME.map(([file, size]): [string, number] => [file, file.endsWith("settings.ini") ? size - 100 : size])],
-  ])("keeps the chunks of every later file when %s", (_case, changed) => {
+    ["a large file before them grows by a few bytes", resized("levels.pak", 7), "world.pak"],
+    ["a small file at the start shrinks", resized("settings.ini", -100), "world.pak"],
+    ["a small file between large ones grows", resized("credits.txt", 5), "notes.txt"],
+  ])("keeps the chunks of every later file when %s", (_case, changed, kept) => {
     const before = zipOf("before", GAME);
     const after = zipOf("after", changed);
     const old = new Set(before.archiveChunks!.map(([, sha256]) => sha256));
-    const world = after.layout.entries[3];
+    const keptFrom = after.layout.entries[GAME.findIndex(([file]) => file.endsWith(kept))];
     let offset = 0;
     const fetched = after.archiveChunks!.flatMap(([length, sha256]) => {
       const start = offset;
       offset += length;
       return old.has(sha256) ? [] : [[start, offset]];
     });
-    // Only chunks before the world data and the central directory's change.
-    expect(fetched.filter(([start, end]) => end > world && start < after.layout.centralDirectory)).toEqual([]);
+    // Only chunks before the kept files and the central directory's change.
+    expect(fetched.filter(([start, end]) => end > keptFrom && start < after.layout.centralDirectory)).toEqual([]);
   });
-
 });
