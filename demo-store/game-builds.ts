@@ -89,9 +89,11 @@ function plan(game: Shown, packing: DesktopPacking, build: DeliveryTarget, revis
   const name = named.slice(named.lastIndexOf("/") + 1);
   const beside = named.slice(0, -name.length);
   const program = packing.launchFile === "missing" ? `${beside}bin/${name}` : named;
+  // The version text comes first, beside the program, so that its change in every update
+  // touches no chunk of the data files that the update leaves alone.
   const files: Record<string, string | StreamedData> = {
-    ...Object.fromEntries((packing.data ?? []).map((file) => [`${data}/${file.name}`, dataFile(file, revision, options)])),
     [`${data}/version.txt`]: `${game.title} ${build.version}\n`,
+    ...Object.fromEntries((packing.data ?? []).map((file) => [`${data}/${file.name}`, dataFile(file, revision, options)])),
     ...(bundle && { [`${bundle}/Info.plist`]: infoPlist(program.slice(program.lastIndexOf("/") + 1)) }),
   };
   return {

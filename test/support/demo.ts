@@ -59,11 +59,11 @@ export async function endStoreSession(store: DemoStore, partition: FakePartition
  * One demo store for a test file and the app a test starts against it, trusting the store's
  * manifest key; the app quits and the store's faults clear after every test.
  */
-export function useDemoStore() {
+export function useDemoStore(options: Omit<DemoStoreOptions, "folder"> = {}) {
   let store: TestStore | undefined;
   let app: TestApp | undefined;
   beforeAll(async () => {
-    store = await startTestStore();
+    store = await startTestStore(options);
   });
   afterAll(() => store?.dispose());
   afterEach(async () => {
