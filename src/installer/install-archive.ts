@@ -2,9 +2,10 @@
 // download into a private staging folder, checksum, unpack, check the files or mark them,
 // a last check by the caller, then one rename into place. The installed version is never touched.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, mkdtemp, realpath, rename, rm } from "node:fs/promises";
+import { lstat, mkdtemp, realpath, rename, rm } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { archiveCacheName, assembleArchive, indexArchiveChunks, planArchiveUpdate, type ChunkIndex, type IndexedChunk } from "../archive-chunks";
+import { createDirectoryDurably, publishDirectory } from "../atomic-file";
 import { assertManifestFiles } from "../build-manifest";
 import { hostTarget, identifier } from "../security";
 import {
@@ -112,7 +113,7 @@ export async function installArchive(options: InstallArchiveOptions): Promise<In
   const { accountId, gameId, buildId } = options;
   [accountId, gameId, buildId].forEach(identifier);
   assertChecksums(options);
-  await mkdir(options.base, { recursive: true, mode: 0o700 });
+  await createDirectoryDurably(options.base);
   const size = storeSize(options.size);
   if (size !== undefined) await ensureFreeSpace(options.base, size, options.freeSpace);
   const root = await realpath(options.base);
@@ -160,7 +161,8 @@ async function buildInStaging(
   throwIfCancelled(signal);
   await assertUnchanged(options.base, root, [options.accountId, join(options.accountId, options.gameId), relative(root, content)]);
   throwIfCancelled(signal);
-  await rename(content, target);
+  // Whole on disk before its name appears, so that a commit naming it never names missing bytes.
+  await publishDirectory(content, target);
   if (!kept) return { ...unpacked, networkBytes: download.networkBytes };
   return {
     ...unpacked,

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { createDirectoryDurably } from "../atomic-file";
 import { GameProcesses } from "../game-process";
 import { emptyRegistry, readRegistry } from "../installer";
 import type { AppServices, CookieChange, Platform, QuitRequest } from "../platform";
@@ -83,7 +83,7 @@ export async function startUp(main: Main): Promise<void> {
   state.userData = app.userDataPath();
   state.registryPath = join(state.userData, "installed-games.json");
   state.installBase = join(state.userData, "games");
-  await mkdir(state.installBase, { recursive: true, mode: 0o700 });
+  await createDirectoryDurably(state.installBase);
   await loadRegistry(main);
 
   const tracker = createTracker(main);
@@ -121,8 +121,10 @@ function createTracker(main: Main): GameProcesses {
       Object.values(state.registry.accounts).some(
         (account) => Object.keys(account.installed ?? {}).length > 0 || Object.keys(account.cleanup ?? {}).length > 0,
       ),
-    supervisorPath: join(main.settings.appFolder, "dist", "game-supervisor.js"),
+    supervisorPath: join(platform.app.unpackedFolder, "dist", "game-supervisor.js"),
     scriptRunner: platform.scriptRunner,
+    environment: platform.app.env,
+    homeFolder: main.settings.homeOverride,
     onChange: () => {
       const remembered = state.lastSessionError;
       if (remembered && tracker.state(remembered.accountId, remembered.scope).status !== "unknown") {

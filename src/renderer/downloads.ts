@@ -6,7 +6,7 @@ import { element, text } from "./dom";
 import { formatBytes } from "./format";
 import { activeDownload, downloadLabels, gameActions, gameStatus, type ActionId } from "./game-state";
 import { desktop, snapshot } from "./page";
-import type { InstallJob, LibraryEntry } from "./types";
+import type { InstallJob, LibraryEntry } from "../contracts";
 
 export function downloads(): HTMLElement {
   const jobs = snapshot().jobs;

@@ -19,7 +19,7 @@ import {
 import { facts, gameSaveInfo, lastPlayed, playtestNote, playtestSummary, reviewNote, reviewSummary } from "./game-notes";
 import { gearIcon, starIcon } from "./icons";
 import { desktop, snapshot, view } from "./page";
-import type { InstallJob, LibraryEntry } from "./types";
+import type { InstallJob, LibraryEntry } from "../contracts";
 
 /** What the panel's parts share: the entry, its job and the answers of the rules. */
 interface PanelFacts {

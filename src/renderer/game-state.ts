@@ -1,6 +1,6 @@
 // What a library entry can do on this computer, the status it shows and the actions it
 // offers. Pure functions of the snapshot, the entry and the game's install job.
-import type { GameOperation, InstallJob, JobState, LibraryEntry, Snapshot } from "./types";
+import type { GameOperation, InstallJob, JobState, LibraryEntry, Snapshot, Tab } from "../contracts";
 
 /** The parts of the snapshot that the rules read. */
 export type RuleContext = Pick<Snapshot, "status" | "target" | "gameSessionError" | "tab">;
@@ -15,7 +15,7 @@ export interface GameStatus {
 export type ActionId = "uninstall" | "install" | "repair" | "play" | "browser" | "sessions" | "store";
 
 /** The desktop request an action sends: a bridge operation with the game id, or a tab change. */
-export type ActionRequest = { operation: GameOperation; gameId: string } | { operation: "navigate"; tab: string };
+export type ActionRequest = { operation: GameOperation; gameId: string } | { operation: "navigate"; tab: Tab };
 
 export interface GameAction {
   id: ActionId;

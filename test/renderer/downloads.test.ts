@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { PageHarness } from "./harness";
 import { pageSession } from "./page-session";
-import { game, installedGame, job, PLAYER, snapshot } from "./fixtures";
-import type { Snapshot } from "../../src/renderer/types";
+import { browserBuild, build, game, installed, installedGame, job, PLAYER, snapshot } from "./fixtures";
+import type { Snapshot } from "../../src/contracts";
 
 const session = pageSession();
 
@@ -11,7 +11,7 @@ const card = (h: PageHarness, gameId: string) => h.page.locator(`.download-card[
 const cardButtons = (h: PageHarness, gameId: string) => card(h, gameId).getByRole("button").allTextContents();
 const focusKey = (h: PageHarness) => h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusKey ?? null);
 const CLEANUP = "Game installed. Some old files need cleanup in Settings.";
-const withBrowser = { deliveryTargets: [{ target: "Linux", buildId: "b-1", kind: "download" }, { kind: "browser", buildId: "w1" }] };
+const withBrowser = { deliveryTargets: [build("b", "1"), browserBuild("w1")] };
 
 describe("downloads screen", () => {
   it("without jobs shows the empty state, whose button opens the library", async () => {
@@ -63,7 +63,7 @@ describe("downloads screen", () => {
         gameSessionError: "Game session tracking is unavailable.",
         games: [
           game("failed", "Failed Install", withBrowser),
-          installedGame("cancelled", "Cancelled Update", { installBuild: { target: "Linux", buildId: "cancelled-2.0.0", version: "2.0.0" } }),
+          installedGame("cancelled", "Cancelled Update", { installBuild: build("cancelled", "2.0.0") }),
           installedGame("updated", "Updated", withBrowser),
           installedGame("unsure", "Unsure Session", { runState: "unknown" }),
           installedGame("running", "Running", { running: true, runState: "running" }),
@@ -173,8 +173,8 @@ describe("focus across rebuilds", () => {
     expect(await focusKey(h)).toBe("moss:download-install");
 
     await card(h, "signal").getByRole("button", { name: "Cancel download" }).focus();
-    const installed = { ...games[0], installed: { buildId: "signal-1.0.0", version: "1.0.0" } };
-    await h.push({ ...state, games: [installed, games[1]], jobs: [failed, job("signal", "Signal Drift", { state: "complete" })] });
+    const signal = { ...games[0], installed: installed({ buildId: "signal-1.0.0" }) };
+    await h.push({ ...state, games: [signal, games[1]], jobs: [failed, job("signal", "Signal Drift", { state: "complete" })] });
     expect(await focusKey(h)).toBe("signal:download-play");
   });
 });

@@ -5,7 +5,7 @@ import { imageUrl, initials } from "../../src/renderer/game-art";
 import { sameContent } from "../../src/renderer/same-content";
 import { channelLabel } from "../../src/renderer/header";
 import { sortGames } from "../../src/renderer/library-filters";
-import type { LibraryEntry, Snapshot } from "../../src/renderer/types";
+import type { LibraryEntry, Snapshot } from "../../src/contracts";
 
 describe("formatBytes", () => {
   it.each([

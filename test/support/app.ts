@@ -3,7 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startMain, type Main } from "../../src/main";
-import { snapshot, type Snapshot } from "../../src/main/snapshot";
+import type { Snapshot } from "../../src/contracts";
+import { snapshot } from "../../src/main/snapshot";
 import type { SenderFrame } from "../../src/platform";
 import { createTestPlatform, type DoubleOptions, type FakeContents, type TestPlatform } from "../double/platform";
 
