@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createDirectoryDurably } from "../atomic-file";
 import { GameProcesses } from "../game-process";
-import { emptyRegistry, readRegistry } from "../installer";
+import { emptyRegistry, readRegistry, recoverInstallBase } from "../installer";
 import type { AppServices, CookieChange, Platform, QuitRequest } from "../platform";
 import { leaveAccount } from "./account-switch";
 import { loadSettings } from "./config";
@@ -85,6 +85,8 @@ export async function startUp(main: Main): Promise<void> {
   state.installBase = join(state.userData, "games");
   await createDirectoryDurably(state.installBase);
   await loadRegistry(main);
+  // What an earlier run left half done is put right before anything else touches the install base.
+  if (!state.saveError) await recoverInstallBase(state.installBase, state.registry);
 
   const tracker = createTracker(main);
   state.gameProcesses = tracker;
