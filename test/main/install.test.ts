@@ -204,6 +204,18 @@ describe("uninstalling a game", () => {
     expect((await registryOnDisk(running)).accounts["u-mira"].installed).toEqual({});
     expect(running.snapshot().installedCount).toBe(0);
   });
+
+  it("keeps a job that ended before it as history that no longer tells the game's state", async () => {
+    const running = await demo.signedIn("u-mira");
+    await running.action("install", "g105");
+    await finished(running, "g105");
+    await running.action("install", "g105");
+    expect(await finished(running, "g105")).toMatchObject({ state: "failed" });
+    expect(job(running, "g105")).not.toHaveProperty("superseded");
+    running.platform.dialogs.answer = () => "Uninstall";
+    await running.action("uninstall", "g105");
+    expect(job(running, "g105")).toMatchObject({ state: "failed", error: "You already have the current version installed.", superseded: true });
+  });
 });
 
 /** The account's recovery folder for a game, relative to the user data folder. */
