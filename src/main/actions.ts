@@ -281,6 +281,8 @@ async function uninstall(main: Main, value: unknown, capture: AccountCapture) {
       saveRecord: (journal) => changeInstalled(main, capture, account, key, journal),
       removeRecord: () => changeInstalled(main, capture, account, key, undefined),
     });
+    const ended = state.ownJobs.get(key);
+    if (ended) ended.superseded = true;
     const remaining = await cleanupGameVersions(main, accountId, capture.token, key);
     if (remaining > 0) state.lastError = "The game was uninstalled. Some old files need cleanup in Settings.";
     emit(main);
