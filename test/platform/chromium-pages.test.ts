@@ -48,7 +48,9 @@ describe("the page bridge", () => {
     expect(await page.evaluate(() => window.vornDesktop.refresh().catch((error: Error) => error.message))).toBe("That did not work.");
     const frame = page.frames().find((candidate) => candidate.url().endsWith("/frame"));
     expect(await frame?.evaluate(() => typeof window.vornDesktop)).toBe("undefined");
-    await frame?.evaluate(() => (window as unknown as { __vornDesktopInvoke: (action: string) => Promise<unknown> }).__vornDesktopInvoke("state"));
+    await frame?.evaluate(() => (window as unknown as { __vornDesktopInvoke: (payload: string) => void })
+      .__vornDesktopInvoke(JSON.stringify({ id: 1, action: "state" })));
+    await expect.poll(() => senders.length).toBe(3);
     await (await pageOf(other.contents)).evaluate(() => window.vornDesktop.state());
 
     const [top, , embedded, otherWindow] = senders;
@@ -131,7 +133,7 @@ describe("navigation guards", () => {
       { url: `${server.url}/play/game-1`, referrer: `${server.url}/store` },
       { url: `${server.url}/play/game-1?track=t1`, referrer: `${server.url}/store` },
     ]);
-    await expect.poll(() => page.context().pages().length).toBe(1);
+    await expect.poll(() => page.context().pages().filter((other) => other.url().startsWith("http")).length).toBe(1);
     expect(server.requests.filter((path) => path.startsWith("/play/"))).toEqual([]);
   });
 

@@ -19,12 +19,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 export const CHROMIUM_MISSING =
   "No Chromium was found. Install it (on Debian or Ubuntu: sudo apt-get install chromium) or set VORN_DESKTOP_CHROMIUM to its path.";
 
-/**
- * Switches for a quiet Chromium on a closed network. The browser sandbox stays on,
- * except for root, where Chromium refuses to start with it.
- */
+/** Switches for a quiet Chromium on a closed network; its sandbox always stays on. */
 export function chromiumArgs(): string[] {
-  const args = [
+  return [
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
@@ -32,8 +29,6 @@ export function chromiumArgs(): string[] {
     "--no-first-run",
     "--disable-gpu",
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return args;
 }
 
 function isExecutable(path: string): boolean {

@@ -1,0 +1,29 @@
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+
+/** How to start the browser so that it keeps its sandbox. */
+export interface SandboxedBrowser {
+  executablePath: string;
+  /** What the start needs in the browser's environment. */
+  env: Record<string, string>;
+}
+
+/** Runs root's browser as an ordinary id of a user namespace; kept beside this module and in dist/. */
+const NAMESPACE_LAUNCHER = join(__dirname, "browser-in-user-namespace.sh");
+
+/**
+ * An ordinary user's browser builds its sandbox itself. Chromium refuses its sandbox to root, so
+ * root's browser starts in a user namespace of its own, where it is an ordinary id and can make
+ * the namespaces of its sandbox. None when that is not possible on this system.
+ */
+export function sandboxedBrowser(executablePath: string, uid = process.getuid?.(), canNest = nestedNamespacesWork): SandboxedBrowser | undefined {
+  if (uid !== 0) return { executablePath, env: {} };
+  if (!canNest()) return undefined;
+  return { executablePath: NAMESPACE_LAUNCHER, env: { VORN_BROWSER_EXECUTABLE: executablePath } };
+}
+
+/** Whether this process can start an ordinary id in a user namespace that can make its own. */
+function nestedNamespacesWork(): boolean {
+  const probe = spawnSync("unshare", ["--user", "--map-user=1000", "--map-group=1000", "--", "unshare", "--user", "true"], { stdio: "ignore", timeout: 5000 });
+  return probe.status === 0;
+}
