@@ -3,7 +3,7 @@
 // folder the program publishes (the registry, build directories, journals, checkpoints, stored
 // browser state) goes through these few functions.
 import { randomUUID } from "node:crypto";
-import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { link, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 
 /** Files and folders flushed at once while a tree is made durable. */
@@ -55,6 +55,22 @@ export async function createDirectoryDurably(path: string, mode = 0o700): Promis
  * folder flushed. The temporary name is removed in every case.
  */
 export async function writeFileAtomically(path: string, data: string | Uint8Array): Promise<void> {
+  await publishFile(path, data, (temporary) => rename(temporary, path));
+}
+
+/**
+ * Creates the file with the data at once and durably unless it exists: of several processes
+ * that create it together, one writes it and every one then reads that same data.
+ */
+export async function createFileOnce(path: string, data: string | Uint8Array): Promise<void> {
+  await publishFile(path, data, (temporary) =>
+    link(temporary, path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    }));
+}
+
+/** Writes and flushes an exclusive temporary file, puts it in place, then flushes the folder. */
+async function publishFile(path: string, data: string | Uint8Array, put: (temporary: string) => Promise<void>): Promise<void> {
   const temporary = `${path}.${randomUUID()}.tmp`;
   try {
     const file = await open(temporary, "wx", 0o600);
@@ -64,7 +80,7 @@ export async function writeFileAtomically(path: string, data: string | Uint8Arra
     } finally {
       await file.close();
     }
-    await rename(temporary, path);
+    await put(temporary);
     await syncDirectory(dirname(path));
   } finally {
     await rm(temporary, { force: true });

@@ -18,11 +18,11 @@ export const STORE_PARTITION = "vorn-games-store";
 const SESSION_COOKIES = ["vorn_session", "__Host-vorn_session"];
 
 /**
- * The main process's entry. Reads the configuration (a fault throws: nothing starts),
+ * The main process's entry. Reads the configuration (a fault rejects: nothing starts),
  * refuses to run without the sandbox, holds the single-instance lock and starts up
  * once the platform is ready.
  */
-export function startMain(platform: Platform): Main | undefined {
+export async function startMain(platform: Platform): Promise<Main | undefined> {
   const { app } = platform;
   const settings = loadSettings(app);
   applyUserDataFolder(app, settings.development);
@@ -36,7 +36,7 @@ export function startMain(platform: Platform): Main | undefined {
     });
     return undefined;
   }
-  if (!app.requestSingleInstanceLock()) {
+  if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return undefined;
   }
