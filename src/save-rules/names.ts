@@ -9,9 +9,7 @@ export function isReservedName(name: string): boolean {
 }
 
 // Control characters and the characters some system refuses in a name.
-// eslint-disable-next-line no-control-regex
 const REFUSED_IN_NAMES = /[\u0000-\u001f\u007f<>:"|?*\\/]/;
-// eslint-disable-next-line no-control-regex
 const REFUSED_IN_PATTERNS = /[\u0000-\u001f\u007f<>:"|\\/]/;
 const DRIVE_LETTER = /^[A-Za-z]:/;
 
