@@ -73,6 +73,23 @@ function states(h, storeUrl) {
     { name: "downloads-empty", state: at({ tab: "downloads", games: library }) },
     { name: "downloads-active", state: at({ tab: "downloads", games: library, jobs: [signalDownloading] }) },
     { name: "downloads-history", state: at({ tab: "downloads", games: library, jobs: finishedJobs }), size: { width: 1380, height: 1100 } },
+    { name: "settings-signed-out", state: at({ tab: "settings", user: null, games: [] }) },
+    { name: "settings-sign-in-code", state: at({ tab: "settings", user: null, games: [], browserSignIn: { status: "waiting", pairingCode: "HJKM-23XZ", expiresAt: new Date(Date.now() + 300_000).toISOString() } }) },
+    { name: "settings-signed-in", state: at({ tab: "settings", games: library, installedCount: 3, browserSignIn: { status: "complete" } }) },
+    {
+      name: "settings-cleanup",
+      state: at({
+        tab: "settings",
+        games: library,
+        installedCount: 3,
+        gameSessions: [{ gameId: "harbor", title: "Harbor Lights", status: "running", message: "Close the game before changing its installed files." }],
+        cleanup: [
+          { id: "moss-0.9.0", gameId: "moss", title: "Mosslight Trail", version: "0.9.0", bytes: 52_400_000, error: "" },
+          { id: "harbor-1.1.0", gameId: "harbor", title: "Harbor Lights", version: "1.1.0", bytes: 310_000_000, error: "Old files could not be removed. Check folder permissions and retry cleanup from Settings." },
+        ],
+      }),
+      size: { width: 1380, height: 1100 },
+    },
   ];
 }
 

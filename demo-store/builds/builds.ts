@@ -117,16 +117,21 @@ function keepFile(path: string, bytes: Buffer | string, mode = 0o644): void {
 
 /** The compiled demo game, built with `cc` once per source and kept in the folder. */
 export function demoGameProgram(folder: string): Buffer {
-  const program = join(folder, `demo-game-${sha256Hex(DEMO_GAME_SOURCE).slice(0, 12)}`);
+  return compiledProgram(folder, "demo-game", DEMO_GAME_SOURCE);
+}
+
+/** A C program built with `cc` once per source and kept in the folder under its name and the source's hash. */
+export function compiledProgram(folder: string, name: string, sourceText: string): Buffer {
+  const program = join(folder, `${name}-${sha256Hex(sourceText).slice(0, 12)}`);
   if (!existsSync(program)) {
     const source = `${program}.c`;
     const compiled = `${program}.${randomUUID()}.tmp`;
-    keepFile(source, DEMO_GAME_SOURCE);
+    keepFile(source, sourceText);
     try {
       execFileSync("cc", ["-O2", "-o", compiled, source], { stdio: "pipe" });
       renameSync(compiled, program);
     } catch (error) {
-      throw new Error(`The demo game could not be compiled with cc: ${(error as Error).message}`);
+      throw new Error(`The program ${name} could not be compiled with cc: ${(error as Error).message}`);
     } finally {
       rmSync(compiled, { force: true });
     }

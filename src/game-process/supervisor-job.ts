@@ -1,5 +1,6 @@
 // What the tracker tells a supervisor on its command line: which run it records and which
-// program it starts. The supervisor accepts nothing else.
+// program it starts. The supervisor accepts nothing else. The game's environment comes as
+// the supervisor's own, never on the command line, which other users of the computer can read.
 import { isAbsolute } from "node:path";
 import { RUN_ID } from "./run-record";
 
@@ -10,8 +11,6 @@ export interface SupervisorJob {
   program: string;
   /** The game's working folder: its build directory. */
   directory: string;
-  /** Variables the game gets on top of the app's environment. */
-  environment: Record<string, string>;
   /** Variables that only the host needs to run the supervisor under it; the game does not get them. */
   hostVariables: string[];
 }
@@ -20,17 +19,12 @@ export function encodeJob(job: SupervisorJob): string {
   return JSON.stringify(job);
 }
 
-function isStringRecord(value: unknown): value is Record<string, string> {
-  return !!value && typeof value === "object" && Object.values(value).every((item) => typeof item === "string");
-}
-
 export function decodeJob(text: string | undefined): SupervisorJob {
   const job = JSON.parse(text ?? "null") as Partial<SupervisorJob> | null;
   const valid =
     !!job &&
     [job.journalRoot, job.program, job.directory].every((path) => typeof path === "string" && isAbsolute(path)) &&
     typeof job.runId === "string" && RUN_ID.test(job.runId) &&
-    isStringRecord(job.environment) &&
     Array.isArray(job.hostVariables) && job.hostVariables.every((name) => typeof name === "string");
   if (!valid) throw new Error("The game supervisor was started without a valid job.");
   return job as SupervisorJob;

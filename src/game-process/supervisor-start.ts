@@ -10,7 +10,8 @@ const HANDSHAKE_LIMIT_MS = 10_000;
 const HANDSHAKE_STEP_MS = 20;
 
 /**
- * Starts the supervisor and waits until `recorded()` is true. Gives false when the supervisor
+ * Starts the supervisor with the game's environment (and the host's own variables, which it
+ * takes away again before it starts the game) and waits until `recorded()` is true. Gives false when the supervisor
  * ended, could not start, or was stopped after the time limit without recording the run:
  * in those cases no game was started.
  */
@@ -18,12 +19,13 @@ export async function startSupervisor(
   runner: ScriptRunner,
   supervisorPath: string,
   job: SupervisorJob,
+  gameVariables: Record<string, string>,
   recorded: () => Promise<boolean>,
 ): Promise<boolean> {
   const child = spawn(runner.command, [...runner.args, supervisorPath, encodeJob(job)], {
     detached: true,
     stdio: "ignore",
-    env: { ...process.env, ...runner.env },
+    env: { ...gameVariables, ...runner.env },
     windowsHide: true,
   });
   child.once("error", () => undefined);

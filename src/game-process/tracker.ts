@@ -8,6 +8,7 @@ import { dirname, resolve } from "node:path";
 import type { ScriptRunner } from "../platform";
 import { identifier } from "../security";
 import { gameDataDirectory } from "./data-directory";
+import { gameEnvironment } from "./environment";
 import { EMPTY_INDEX, readIndex, writeIndex, type JournalIndex, type RunEntry } from "./journal-index";
 import { plutil, type MacBundleTools } from "./mac-bundle";
 import * as messages from "./messages";
@@ -76,6 +77,10 @@ export interface GameProcessesOptions {
   requireExistingIndex: () => boolean;
   supervisorPath: string;
   scriptRunner: ScriptRunner;
+  /** The program's own environment, from which a game's is made; the process's by default. */
+  environment?: NodeJS.ProcessEnv;
+  /** Development only: an absolute folder that games get as their home folder. */
+  homeFolder?: string;
   onChange?: () => void;
   onError?: (report: SessionErrorReport) => void;
   platform?: NodeJS.Platform;
@@ -197,17 +202,11 @@ export class GameProcesses {
       uptime: this.clock.uptime(),
     };
     await this.serial(() => this.admit(entry));
-    const { scriptRunner, supervisorPath } = this.options;
-    const job = {
-      journalRoot: this.journalRoot,
-      runId: entry.runId,
-      ...launch,
-      environment: { VORN_GAME_SAVE_DIR: saves },
-      hostVariables: Object.keys(scriptRunner.env),
-    };
-    const recorded = await startSupervisor(scriptRunner, supervisorPath, job, () => this.recorded(entry.runId)).catch(
-      () => false,
-    );
+    const { scriptRunner, supervisorPath, environment = process.env, homeFolder } = this.options;
+    const job = { journalRoot: this.journalRoot, runId: entry.runId, ...launch, hostVariables: Object.keys(scriptRunner.env) };
+    const gameVariables = gameEnvironment(environment, { saveDirectory: saves, homeFolder, platform });
+    const recorded = await startSupervisor(scriptRunner, supervisorPath, job, gameVariables, () =>
+      this.recorded(entry.runId)).catch(() => false);
     if (!recorded) {
       await this.serial(() => this.withdraw(entry));
       throw new Error(messages.NOT_SUPERVISED);

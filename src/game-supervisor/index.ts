@@ -23,8 +23,9 @@ function recorder(job: SupervisorJob): (step: Step) => Promise<void> {
   };
 }
 
+/** The supervisor's own environment is the game's, with the host's variables on top. */
 function gameEnvironment(job: SupervisorJob): NodeJS.ProcessEnv {
-  const environment: NodeJS.ProcessEnv = { ...process.env, ...job.environment };
+  const environment: NodeJS.ProcessEnv = { ...process.env };
   for (const name of job.hostVariables) delete environment[name];
   return environment;
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AppServices } from "../platform";
 import { isUiPreview, validateStoreUrl } from "../security";
@@ -34,7 +34,7 @@ export interface Settings {
   appFolder: string;
   /** The desktop page's address. */
   rendererUrl: string;
-  /** Development only: stands in for the home folder when save roots are resolved. */
+  /** Development only: an absolute folder that stands in for the home folder of save roots and games. */
   homeOverride: string | undefined;
 }
 
@@ -66,7 +66,7 @@ export function loadSettings(app: AppServices): Settings {
     translated: app.runningUnderARM64Translation,
     appFolder: app.appFolder,
     rendererUrl: pathToFileURL(join(app.appFolder, "dist", "index.html")).href,
-    homeOverride: development && env.VORN_DESKTOP_HOME ? env.VORN_DESKTOP_HOME : undefined,
+    homeOverride: development && env.VORN_DESKTOP_HOME ? resolve(env.VORN_DESKTOP_HOME) : undefined,
   };
 }
 

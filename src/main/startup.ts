@@ -121,8 +121,10 @@ function createTracker(main: Main): GameProcesses {
       Object.values(state.registry.accounts).some(
         (account) => Object.keys(account.installed ?? {}).length > 0 || Object.keys(account.cleanup ?? {}).length > 0,
       ),
-    supervisorPath: join(main.settings.appFolder, "dist", "game-supervisor.js"),
+    supervisorPath: join(platform.app.unpackedFolder, "dist", "game-supervisor.js"),
     scriptRunner: platform.scriptRunner,
+    environment: platform.app.env,
+    homeFolder: main.settings.homeOverride,
     onChange: () => {
       const remembered = state.lastSessionError;
       if (remembered && tracker.state(remembered.accountId, remembered.scope).status !== "unknown") {

@@ -28,6 +28,11 @@ export type Unsubscribe = () => void;
 export interface AppServices {
   /** The application folder: `config.json`, `assets` and the built program lie in it. */
   readonly appFolder: string;
+  /**
+   * The application folder's copy outside the packed archive of an installed build, for files
+   * that processes other than the app itself read (the game supervisor); else `appFolder`.
+   */
+  readonly unpackedFolder: string;
   readonly isPackaged: boolean;
   readonly platform: NodeJS.Platform;
   /** The processor architecture the app itself runs as, e.g. "x64" or "arm64". */

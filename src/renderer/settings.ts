@@ -1,7 +1,17 @@
-// The Settings screen. For now only its heading; the account and app groups follow.
+// The Settings screen: the account first, then the groups that apply, in a fixed order.
 import { intro } from "./blocks";
 import { element } from "./dom";
+import { snapshot } from "./page";
+import { accountSettings } from "./settings-account";
+import { gameSessionSettings, showsGameSessions } from "./settings-sessions";
+import { storageSettings } from "./settings-storage";
 
 export function settings(): HTMLElement {
-  return element("div", { class: "screen screen-narrow" }, [intro("Settings")]);
+  const state = snapshot();
+  return element("div", { class: "screen screen-narrow settings-screen" }, [
+    intro("Settings"),
+    accountSettings(state),
+    showsGameSessions(state) ? gameSessionSettings(state) : null,
+    storageSettings(state),
+  ]);
 }

@@ -125,6 +125,16 @@ export interface BrowserSignInState {
   error?: string | null;
 }
 
+/** An older build an update left behind, waiting to be removed. */
+export interface CleanupEntry {
+  id: string;
+  gameId: string;
+  title: string;
+  version: string;
+  bytes: number;
+  error: string;
+}
+
 export interface User {
   id: string;
   name: string;
@@ -149,7 +159,7 @@ export interface Snapshot {
   libraryFocus?: { gameId: string; sequence: number } | null;
   installedCount?: number;
   browserSignIn?: BrowserSignInState | null;
-  cleanup?: unknown[];
+  cleanup?: CleanupEntry[];
   jobs: InstallJob[];
   updates?: Updates | null;
   storeFailed?: boolean;

@@ -359,6 +359,7 @@ class FakePartitions implements Partitions {
 
 class FakeApp implements AppServices {
   readonly appFolder = PROJECT_ROOT;
+  readonly unpackedFolder: string;
   readonly isPackaged: boolean;
   readonly platform: NodeJS.Platform = "linux";
   readonly arch = "x64";
@@ -380,6 +381,7 @@ class FakeApp implements AppServices {
   constructor(options: DoubleOptions) {
     this.env = options.env ?? {};
     this.isPackaged = options.packaged ?? false;
+    this.unpackedFolder = options.unpackedFolder ?? PROJECT_ROOT;
     this.userData = options.userData ?? join(tmpdir(), "vorn-double-default");
     for (const [name, value] of Object.entries(options.switches ?? {})) this.switches.set(name, value);
     this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
@@ -509,6 +511,8 @@ class FakeActions {
 export interface DoubleOptions {
   env?: NodeJS.ProcessEnv;
   packaged?: boolean;
+  /** Where a packed build's unpacked files lie; the project folder by default. */
+  unpackedFolder?: string;
   userData?: string;
   switches?: Record<string, string>;
 }

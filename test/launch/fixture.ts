@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { demoGameProgram } from "../../demo-store/builds/builds";
+import { compiledProgram, demoGameProgram } from "../../demo-store/builds/builds";
 import type { InstalledRecord } from "../../src/installer";
 import { fileRow, signManifest, type SigningKey } from "../build-manifest/fixture";
 
@@ -13,11 +13,24 @@ const PROGRAM_FOLDER = join(tmpdir(), "vorn-launch-demo-game");
 mkdirSync(PROGRAM_FOLDER, { recursive: true });
 export const DEMO_GAME = demoGameProgram(PROGRAM_FOLDER);
 
+/** A game that writes the environment it was started with, one variable a line, into "environment.txt". */
+export const ENVIRONMENT_GAME = compiledProgram(PROGRAM_FOLDER, "environment-game", `#include <stdio.h>
+extern char **environ;
+int main(void) {
+  FILE *out = fopen("environment.txt", "w");
+  if (!out) return 1;
+  for (char **variable = environ; *variable; variable++) fprintf(out, "%s\\n", *variable);
+  return fclose(out) == 0 ? 0 : 1;
+}
+`);
+
 export const LEVEL_FILE = "data/level1.dat";
 
 export interface BuildOptions {
   /** The program's path in the build; the record names it unless `executable` says otherwise. */
   program?: string;
+  /** The program's bytes; the demo game by default. */
+  programBytes?: Buffer;
   executable?: string | null;
   /** Signs the file list with this key. */
   key?: SigningKey;
@@ -26,9 +39,9 @@ export interface BuildOptions {
 
 /** Writes a build of the game for the account under the user data folder and gives its record. */
 export async function layBuild(userData: string, accountId: string, gameKey: string, options: BuildOptions = {}) {
-  const { program = "game", key, fields = {} } = options;
+  const { program = "game", programBytes = DEMO_GAME, key, fields = {} } = options;
   const directory = `${accountId}/${gameKey}/b1-5d1f0f0e-2b7c-4c8e-9d1a-6f3a2b1c0d9e`;
-  const files: Record<string, Buffer | string> = { [program]: DEMO_GAME, [LEVEL_FILE]: "level one" };
+  const files: Record<string, Buffer | string> = { [program]: programBytes, [LEVEL_FILE]: "level one" };
   for (const [path, data] of Object.entries(files)) {
     const file = join(userData, "games", directory, path);
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });

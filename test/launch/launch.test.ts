@@ -1,22 +1,23 @@
 // Launching installed games through the desktop actions, on the test host against the demo
 // store, with the demo store's real compiled game run by the real game process tracker.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DAMAGED_FILES } from "../../src/build-manifest";
 import { gameDataDirectory } from "../../src/game-process";
+import { NOT_SUPERVISED } from "../../src/game-process/messages";
 import type { InstalledRecord } from "../../src/installer";
 import { ACCOUNT_CHANGED } from "../../src/main/guards";
 import type { QuestionOptions } from "../../src/platform";
 import { PLAYTEST_PAUSED } from "../../src/playtests";
 import { signingKey } from "../build-manifest/fixture";
 import type { FakePartition } from "../double/platform";
-import { startApp, until, type TestApp } from "../support/app";
+import { startApp, until, type AppOptions, type TestApp } from "../support/app";
 import { signInAtStore } from "../support/demo";
 import { startDemoStore, type DemoStore } from "../../demo-store/server";
-import { buildPath, layBuild, LEVEL_FILE, type BuildOptions } from "./fixture";
+import { buildPath, ENVIRONMENT_GAME, layBuild, LEVEL_FILE, type BuildOptions } from "./fixture";
 
 const NOT_NATIVE = "Choose a native executable for this computer, rather than a script or data file.";
 const key = signingKey();
@@ -56,8 +57,8 @@ const manifestKeys = { VORN_DESKTOP_MANIFEST_KEYS: JSON.stringify([key.config]) 
 const partitionOf = (running: TestApp) => running.main.state.appSession as FakePartition;
 
 /** The app signed in at the demo store as the user, with the game installed. */
-async function signedInWith(userId: string, gameKey: string, options: BuildOptions = {}) {
-  const running = await startApp({ storeUrl: store.url, env: manifestKeys });
+async function signedInWith(userId: string, gameKey: string, options: BuildOptions = {}, appOptions: AppOptions = {}) {
+  const running = await startApp({ storeUrl: store.url, ...appOptions, env: { ...manifestKeys, ...appOptions.env } });
   app = running;
   await signInAtStore(store, partitionOf(running), userId);
   await until(() => running.snapshot().user?.id === userId && running.snapshot().status === "online");
@@ -100,6 +101,35 @@ describe("a launch that starts the game", () => {
     const played = (await registryOnDisk(app)).accounts["u-mira"].libraryActivity.g101.lastPlayedAt;
     expect(Math.abs(played - Date.now())).toBeLessThan(60_000);
     await until(() => app.snapshot().gameSessions.length === 0, 10_000);
+  });
+
+  it("gives the game the player's environment with its save folder and the stand-in home, and none of the program's own settings", async () => {
+    const home = join(storeFolder, "home-of-mira");
+    const { app, record } = await signedInWith("u-mira", "g101", { programBytes: ENVIRONMENT_GAME }, {
+      env: {
+        PATH: "/usr/bin:/bin", LANG: "C.UTF-8", XDG_DATA_HOME: "/home/mira/.local/share", DISPLAY: ":0",
+        VORN_DESKTOP_HOME: home, VORN_DESKTOP_DEBUG_PORT: "9222", VORN_DESKTOP_USER_DATA: "/elsewhere",
+        NODE_OPTIONS: "--inspect=9229", npm_lifecycle_event: "start", ELECTRON_RUN_AS_NODE: "1", INIT_CWD: "/repo",
+      },
+    });
+    confirmLaunches(app);
+    await app.action("launch", "g101");
+    const written = () => readFile(buildPath(app.userData, record, "environment.txt"), "utf8").catch(() => "");
+    await expect.poll(written, { timeout: 5000 }).not.toBe("");
+    const saves = await gameDataDirectory(app.userData, "saves", "u-mira", "g101");
+    expect((await written()).trim().split("\n").sort()).toEqual([
+      "DISPLAY=:0", `HOME=${home}`, "LANG=C.UTF-8", "PATH=/usr/bin:/bin", `VORN_GAME_SAVE_DIR=${saves}`,
+      `XDG_CONFIG_HOME=${home}/.config`, `XDG_DATA_HOME=${home}/.local/share`,
+    ]);
+  });
+
+  it("runs the supervisor from the application's unpacked files, which a packed build keeps outside its archive", async () => {
+    const unpacked = join(storeFolder, "app.asar.unpacked");
+    const { app } = await signedInWith("u-mira", "g101", {}, { unpackedFolder: unpacked });
+    confirmLaunches(app);
+    await expect(app.action("launch", "g101")).rejects.toThrow(NOT_SUPERVISED);
+    await cp(join(app.main.settings.appFolder, "dist", "game-supervisor.js"), join(unpacked, "dist", "game-supervisor.js"));
+    await expect(app.action("launch", "g101")).resolves.toHaveProperty("runId");
   });
 
   it("starts offline, when the store cannot be reached, without asking it", async () => {

@@ -157,6 +157,8 @@ describe("updating a game", () => {
     await rename(oldFolder + ".moved", oldFolder);
     await expect(running.action("cleanup-version", entry.id)).resolves.toEqual({ removed: true });
     expect(running.snapshot().cleanup).toEqual([]);
+    const onDisk = JSON.parse(await readFile(running.main.state.registryPath, "utf8"));
+    expect(onDisk.accounts["u-mira"].cleanup).toEqual({});
     expect(job(running, "g105")).not.toHaveProperty("warning");
   });
 

@@ -26,6 +26,8 @@ export class ProcessServices implements AppServices {
   readonly arch = process.arch;
   readonly runningUnderARM64Translation = false;
   readonly appFolder: string;
+  /** The host always runs from the source tree's own files. */
+  readonly unpackedFolder: string;
   readonly env: NodeJS.ProcessEnv;
 
   private readonly switches: Map<string, string>;
@@ -41,6 +43,7 @@ export class ProcessServices implements AppServices {
 
   constructor(private readonly options: ProcessServicesOptions) {
     this.appFolder = options.appFolder;
+    this.unpackedFolder = options.appFolder;
     this.env = options.env;
     this.switches = readSwitches(options.argv);
     this.userData = defaultUserDataPath(options.env);

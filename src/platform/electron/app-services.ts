@@ -6,6 +6,8 @@ export function electronAppServices(): AppServices {
   return {
     // The program's bundles lie in dist/ of the app path, beside config.json and assets.
     appFolder: app.getAppPath(),
+    // A packed build's unpacked files lie beside its archive, in "app.asar.unpacked".
+    unpackedFolder: app.getAppPath().replace(/\.asar$/, ".asar.unpacked"),
     isPackaged: app.isPackaged,
     platform: process.platform,
     arch: process.arch,
