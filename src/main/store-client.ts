@@ -4,6 +4,7 @@ import { PLAYTEST_ENDED, PLAYTEST_PAUSED, parsePlaytestSlot, playtestLibrary, re
 import { parseReviewSlot, readReviewList, reviewLibrary, type ReviewCandidate } from "../review-builds";
 import { identifier } from "../security";
 import { leaveAccount } from "./account-switch";
+import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
 import { assertAccount, changeRegistry, currentAccount, persist } from "./guards";
 import type { LibraryEntry } from "./library";
@@ -71,10 +72,15 @@ async function exchange(partition: Partition, url: string, init: RequestInit, ti
     const response = await partition.fetch(url, init);
     return { response, text: await response.text() };
   } catch (error) {
-    if (signal?.aborted) throw signal.reason ?? error;
-    if (timeout.aborted) throw new Error("The store did not answer in time. Check your connection and try again.");
-    throw new Error("The store could not be reached. Check your connection and try again.");
+    throw storeFailure(error, timeout, signal);
   }
+}
+
+/** A request that never got its whole answer, in the player's words; a caller's cancellation passes on as it is. */
+export function storeFailure(error: unknown, timeout: AbortSignal, signal?: AbortSignal): unknown {
+  if (signal?.aborted) return signal.reason ?? error;
+  if (timeout.aborted) return new Error("The store did not answer in time. Check your connection and try again.");
+  return new Error("The store could not be reached. Check your connection and try again.");
 }
 
 /** Starts a refresh, or joins the one under way for the current request number. */
@@ -130,6 +136,7 @@ async function refreshStoreState(main: Main, request: number): Promise<RemoteSta
     if (!state.saveError) await persist(state);
     if (stale()) return undefined;
     emit(main);
+    queueMicrotask(() => syncCompletedGames(main, { retry: true }));
     return state.remoteState;
   } catch (error) {
     if (stale()) return undefined;
