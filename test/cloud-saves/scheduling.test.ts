@@ -91,8 +91,7 @@ describe("installs and scheduling", () => {
     const restarted = await computerWith([], offline.folder);
     computers.push(restarted);
     await messageIs(restarted, "g105", "Progress synced to the cloud");
-    await until(() => account(restarted).pendingCloudSyncs?.g105 === undefined);
-    expect((await registryOnDisk(restarted)).accounts[MIRA].pendingCloudSyncs).toEqual({});
+    await expect.poll(async () => (await registryOnDisk(restarted)).accounts[MIRA].pendingCloudSyncs).toEqual({});
   });
 
   it("syncs nothing while paused, says why when asked, and syncs the pending games once resumed", async () => {

@@ -60,6 +60,21 @@ export class Cloud {
     this.updatedAt = null;
   }
 
+  /** Writes the cloud into a folder, for a sync in another process. */
+  async save(folder: string): Promise<void> {
+    const { revision, updatedAt, files, rules } = this;
+    const blobs = Object.fromEntries([...this.blobs].map(([sha, bytes]) => [sha, bytes.toString("base64")]));
+    await writeFile(join(folder, "cloud.json"), JSON.stringify({ revision, updatedAt, files, rules, blobs }));
+  }
+
+  static async load(folder: string): Promise<Cloud> {
+    const saved = JSON.parse(await readFile(join(folder, "cloud.json"), "utf8"));
+    return Object.assign(new Cloud(), {
+      ...saved,
+      blobs: new Map(Object.entries(saved.blobs as Record<string, string>).map(([sha, text]) => [sha, Buffer.from(text, "base64")])),
+    });
+  }
+
   content(path: string): string | undefined {
     const entry = this.files.find((file) => file.path === path);
     return entry && this.blobs.get(entry.sha256)?.toString();
@@ -96,14 +111,26 @@ export class Computer {
   answer: unknown = "later";
   stop: (() => void) | undefined;
 
-  private constructor(readonly profile: string, readonly home: string) {}
+  private constructor(readonly folder: string) {}
+
+  get profile(): string {
+    return join(this.folder, "profile");
+  }
+  get home(): string {
+    return join(this.folder, "home");
+  }
 
   static async create(): Promise<Computer> {
     const folder = await mkdtemp(join(tmpdir(), "vorn-saves-"));
     folders.push(folder);
-    const computer = new Computer(join(folder, "profile"), join(folder, "home"));
+    const computer = new Computer(folder);
     await mkdir(computer.home, { recursive: true });
     return computer;
+  }
+
+  /** The computer in a folder another process made. */
+  static open(folder: string): Computer {
+    return new Computer(folder);
   }
 
   /** The game's engine folder (rule 0) and the app's save folder (rule 1). */
