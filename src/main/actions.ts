@@ -1,4 +1,5 @@
 import { accountMenuItems, menuPosition } from "../account-menu";
+import type { ActionAnswer, DesktopAction } from "../contracts";
 import { gameDataDirectory } from "../game-process";
 import { revealableInstallation, uninstallManaged, type AccountRecord, type InstalledRecord } from "../installer";
 import type { MenuItem } from "../platform";
@@ -64,13 +65,14 @@ function lockKey(main: Main, action: string, value: unknown): string | undefined
   return LOCKED_BY_VALUE.has(action) ? identifier(value) : undefined;
 }
 
-type Action = (main: Main, value: unknown, capture: AccountCapture) => unknown;
+/** A desktop action's work: the value arrives unchecked, the answer is the one the page expects. */
+type Action<A extends DesktopAction> = (main: Main, value: unknown, capture: AccountCapture) => ActionAnswer<A> | Promise<ActionAnswer<A>>;
 
-const notYet: Action = () => {
+const notYet = (): never => {
   throw new Error(NOT_AVAILABLE_YET);
 };
 
-const ACTIONS: Record<string, Action> = {
+const ACTIONS: { [A in DesktopAction]: Action<A> } = {
   state: (main) => snapshot(main),
   navigate: (main, tab) => {
     if (!isTab(tab)) throw new Error("Unknown destination.");
@@ -114,7 +116,7 @@ const ACTIONS: Record<string, Action> = {
 };
 
 export function dispatch(main: Main, action: string, value: unknown, capture: AccountCapture): Promise<unknown> {
-  const run = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+  const run: Action<DesktopAction> | undefined = Object.hasOwn(ACTIONS, action) ? ACTIONS[action as DesktopAction] : undefined;
   if (!run) return Promise.reject(new Error("Unknown desktop action."));
   return Promise.resolve().then(() => run(main, value, capture));
 }
@@ -128,7 +130,7 @@ async function refreshGameSessions(main: Main) {
 
 async function openInBrowser(main: Main, path: string) {
   await main.platform.shell.openExternal(main.settings.storeUrl + path);
-  return { opened: true };
+  return { opened: true } as const;
 }
 
 /** The store's account pages under the account button, headed by the player's name. */
@@ -149,7 +151,7 @@ function accountMenu(main: Main, position: unknown) {
   return snapshot(main);
 }
 
-function signInBrowser(main: Main) {
+function signInBrowser(main: Main): never {
   const { state, settings } = main;
   if (settings.preview) throw new Error("Accounts are not enabled in the hosted preview yet.");
   if (state.remoteState?.user || state.registry.activeAccountId !== null) {
@@ -195,7 +197,7 @@ function cancelJob(main: Main, value: unknown) {
   }
   if (job.state === "finishing") throw new Error("This download is finishing installation.");
   job.controller.abort();
-  return { cancelled: true };
+  return { cancelled: true } as const;
 }
 
 async function cleanupVersion(main: Main, value: unknown, capture: AccountCapture) {
@@ -211,7 +213,7 @@ async function cleanupVersion(main: Main, value: unknown, capture: AccountCaptur
     throw new Error("Old files could not be removed. Check folder permissions and retry cleanup from Settings.");
   }
   emit(main);
-  return { removed: true };
+  return { removed: true } as const;
 }
 
 async function openGameData(main: Main, value: unknown, capture: AccountCapture) {
@@ -221,7 +223,7 @@ async function openGameData(main: Main, value: unknown, capture: AccountCapture)
   capture.assert();
   const problem = await main.platform.shell.openPath(folder);
   if (problem) throw new Error(problem);
-  return { opened: true };
+  return { opened: true } as const;
 }
 
 async function reveal(main: Main, value: unknown, capture: AccountCapture) {
@@ -230,7 +232,7 @@ async function reveal(main: Main, value: unknown, capture: AccountCapture) {
   capture.assert();
   const problem = await main.platform.shell.openPath(folder);
   if (problem) throw new Error(problem);
-  return { opened: true };
+  return { opened: true } as const;
 }
 
 const UNINSTALL_UNFINISHED =
@@ -251,7 +253,7 @@ async function uninstall(main: Main, value: unknown, capture: AccountCapture) {
     cancelId: 0,
   });
   capture.assert();
-  if (choice !== 1) return { cancelled: true };
+  if (choice !== 1) return { cancelled: true } as const;
   await state.gameProcesses?.refresh();
   capture.assert();
   assertGameIdle(state, accountId, key);
@@ -265,6 +267,8 @@ async function uninstall(main: Main, value: unknown, capture: AccountCapture) {
       saveRecord: (journal) => changeInstalled(main, capture, account, key, journal),
       removeRecord: () => changeInstalled(main, capture, account, key, undefined),
     });
+    const ended = state.ownJobs.get(key);
+    if (ended) ended.superseded = true;
     const remaining = await cleanupGameVersions(main, accountId, capture.token, key);
     if (remaining > 0) state.lastError = "The game was uninstalled. Some old files need cleanup in Settings.";
     emit(main);

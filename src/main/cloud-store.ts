@@ -4,7 +4,8 @@
 import type { SyncOptions } from "../native-saves";
 import { SAVE_QUOTA, type SaveFileEntry } from "../save-rules";
 import type { Main } from "./context";
-import { api, storeFailure } from "./store-client";
+import { api } from "./store-client";
+import { boundedBytes } from "./store-request";
 
 export const FILE_TIMEOUT_MS = 120_000;
 
@@ -37,47 +38,24 @@ export async function saveFileRequest(
   if (settings.preview) throw new Error("Accounts and library are unavailable in the current website preview.");
   const url = new URL("/api/native-saves/file?" + new URLSearchParams(query), settings.storeUrl);
   if (url.origin !== settings.storeUrl || !state.appSession) throw new Error("Invalid store request.");
-  const timeout = AbortSignal.timeout(timeoutMs);
-  const init: RequestInit = { method: body ? "PUT" : "GET", credentials: "include", redirect: "error", signal: timeout };
+  const init: RequestInit = { method: body ? "PUT" : "GET", credentials: "include", redirect: "error" };
   if (body) {
     init.body = body as Uint8Array<ArrayBuffer>;
     init.headers = { "content-type": "application/octet-stream", origin: settings.storeUrl, "x-requested-with": "VornGames" };
   }
-  const response = await state.appSession.fetch(url.href, init).catch((error: unknown) => {
-    throw storeFailure(error, timeout);
-  });
-  if (!response.ok) throw new Error(await refusalText(response));
-  if (Number(response.headers.get("content-length")) > SAVE_QUOTA.fileBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(TOO_LARGE);
-  }
-  const bytes = await readCapped(response, SAVE_QUOTA.fileBytes).catch((error: unknown) => {
-    throw storeFailure(error, timeout);
-  });
-  if (!bytes) throw new Error(TOO_LARGE);
-  return bytes;
+  const partition = state.appSession;
+  const limits = { timeoutMs, maxBytes: SAVE_QUOTA.fileBytes };
+  const answer = await boundedBytes((address, options) => partition.fetch(address, options), url.href, init, limits, undefined, TOO_LARGE);
+  if (!answer.ok) throw new Error(refusalText(answer.bytes));
+  return answer.bytes;
 }
 
-async function refusalText(response: Response): Promise<string> {
+function refusalText(body: Uint8Array): string {
   try {
-    const envelope = (await response.json()) as { error?: unknown } | null;
+    const envelope = JSON.parse(new TextDecoder().decode(body)) as { error?: unknown } | null;
     if (typeof envelope?.error === "string") return envelope.error;
   } catch {
     // Not the store's envelope.
   }
   return "The cloud save request failed.";
-}
-
-/** The whole body, or none as soon as it grows past the limit. */
-async function readCapped(response: Response, limit: number): Promise<Uint8Array | undefined> {
-  if (!response.body) return new Uint8Array();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of response.body) {
-    size += chunk.length;
-    // Leaving the loop cancels the rest of the body.
-    if (size > limit) return undefined;
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }
