@@ -208,13 +208,13 @@ describe("uninstalling a game", () => {
   it("keeps a job that ended before it as history that no longer tells the game's state", async () => {
     const running = await demo.signedIn("u-mira");
     await running.action("install", "g105");
-    await finished(running, "g105");
+    await finishedJob(running, "g105");
     await running.action("install", "g105");
-    expect(await finished(running, "g105")).toMatchObject({ state: "failed" });
-    expect(job(running, "g105")).not.toHaveProperty("superseded");
+    expect(await finishedJob(running, "g105")).toMatchObject({ state: "failed" });
+    expect(jobOf(running, "g105")).not.toHaveProperty("superseded");
     running.platform.dialogs.answer = () => "Uninstall";
     await running.action("uninstall", "g105");
-    expect(job(running, "g105")).toMatchObject({ state: "failed", error: "You already have the current version installed.", superseded: true });
+    expect(jobOf(running, "g105")).toMatchObject({ state: "failed", error: "You already have the current version installed.", superseded: true });
   });
 });
 
