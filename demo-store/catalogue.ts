@@ -137,9 +137,9 @@ export const GAMES: DemoGame[] = [
     desktop: {
       saves: "rules",
       data: [
-        { name: "levels.pak", bytes: 3 * 1_048_576, updates: true },
-        { name: "world.pak", bytes: 1_048_576 },
-        { name: "music.pak", bytes: 524_288 },
+        { name: "levels.pak", bytes: 524_288, updates: true },
+        { name: "world.pak", bytes: 524_288 },
+        { name: "music.pak", bytes: 262_144 },
       ],
     },
   },

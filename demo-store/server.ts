@@ -43,8 +43,11 @@ export interface DemoStoreOptions {
   describeBuild?: DescribeBuild;
   /** How long a granted download address stays valid; five minutes by default. */
   deliveryLifetimeMs?: number;
-  /** Ember Trail's world data in bytes (1 MiB by default): a large value makes its builds that large. */
-  worldBytes?: number;
+  /**
+   * Sizes of the games' data files by name ("levels.pak", "world.pak", "music.pak" of Ember
+   * Trail), in place of the catalogue's small ones: large ones make a large build.
+   */
+  dataFileBytes?: Record<string, number>;
   now?: () => number;
   sleep?: (milliseconds: number) => Promise<void>;
 }
@@ -107,7 +110,7 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
   const port = await listen(server, options.port ?? 0);
   const origin = `http://127.0.0.1:${port}`;
   const buildsFolder = join(options.folder, "builds");
-  const builds = prepareGameBuilds(buildsFolder, { worldBytes: options.worldBytes });
+  const builds = prepareGameBuilds(buildsFolder, { dataFileBytes: options.dataFileBytes });
   const releases = createReleases(builds);
   const { describeBuild } = options;
   const records = createRecords(describeBuild ? (build) => describeBuild(builds.describe(build)) : builds.describe, releases.of);

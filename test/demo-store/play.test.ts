@@ -246,7 +246,7 @@ describe("updates and expiring delivery addresses", () => {
     const shared = after.grant.archiveChunks.filter(([, hash]: [number, string]) =>
       before.grant.archiveChunks.some(([, old]: [number, string]) => old === hash),
     );
-    expect(shared.reduce((sum: number, [length]: [number, string]) => sum + length, 0)).toBeGreaterThanOrEqual(1_572_864);
+    expect(shared.reduce((sum: number, [length]: [number, string]) => sum + length, 0)).toBeGreaterThanOrEqual(786_432);
     const { remove } = await install(store, { gameId: "g101" }, after.build, after.grant);
     remove();
 
