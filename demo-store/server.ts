@@ -21,8 +21,10 @@ import { storePageRoutes } from "./pages/store-pages";
 import { testingRoutes } from "./pages/testing-page";
 import { playRoutes } from "./play";
 import { createRecords, type DescribeBuild } from "./records";
+import { nativeSaveRoutes } from "./native-saves";
 import { createReleases, type Release, type UpdateChange } from "./releases";
 import { findRoute, type StoreContext } from "./routes";
+import { openSaveSets } from "./save-sets";
 import { openStoreState } from "./store-state";
 
 /** What a mounted handler may ask of the store. */
@@ -116,11 +118,13 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
   const records = createRecords(describeBuild ? (build) => describeBuild(builds.describe(build)) : builds.describe, releases.of);
   const delivery = createDelivery({ folder: buildsFolder, now });
   const browserGames = createBrowserGames(now);
-  const context: StoreContext = { origin, state, records, faults: settings, now };
+  const saveSets = openSaveSets(options.folder, now);
+  const context: StoreContext = { origin, state, saveSets, records, faults: settings, now };
   const deliveryLifetimeMs = options.deliveryLifetimeMs ?? DELIVERY_LIFETIME_MS;
   const routes = [
     ...apiRoutes(context),
     ...playRoutes(context, { builds, releases, delivery, browserGames, deliveryLifetimeMs }),
+    ...nativeSaveRoutes(context),
     ...browserGames.routes(),
     ...storePageRoutes(context),
     ...accountRoutes(context),
