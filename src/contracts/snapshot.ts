@@ -140,6 +140,8 @@ export interface InstallJob {
   version?: string;
   reusedBytes?: number;
   warning?: string;
+  /** A later uninstall of the game succeeded: the job is history and no longer tells the game's state. */
+  superseded?: boolean;
 }
 
 export interface SnapshotUser {

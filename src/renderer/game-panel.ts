@@ -9,6 +9,7 @@ import {
   activeDownload,
   fileCheckState,
   gameActions,
+  gameJob,
   gameAvailability,
   gameStatus,
   gameUpdate,
@@ -35,8 +36,9 @@ interface PanelFacts {
   retry: boolean;
 }
 
-function panelFacts(entry: LibraryEntry, job: InstallJob | undefined, featured: boolean): PanelFacts {
+function panelFacts(entry: LibraryEntry, anyJob: InstallJob | undefined, featured: boolean): PanelFacts {
   const state = snapshot();
+  const job = gameJob(anyJob);
   const busy = activeDownload(job);
   const failedOrCancelled = job?.state === "failed" || job?.state === "cancelled";
   return {

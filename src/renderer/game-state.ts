@@ -41,6 +41,14 @@ export function activeDownload(job: InstallJob | undefined): boolean {
   return job !== undefined && ACTIVE_STATES.has(job.state);
 }
 
+/**
+ * The job whose outcome still tells its game's state. One that ended before a later
+ * successful uninstall stays in the Downloads history only: its failure is not the game's.
+ */
+export function gameJob(job: InstallJob | undefined): InstallJob | undefined {
+  return job?.superseded ? undefined : job;
+}
+
 export function isReviewBuild(entry: LibraryEntry): boolean {
   return entry.review != null;
 }
@@ -96,7 +104,7 @@ export function fileCheckState(entry: LibraryEntry): string | undefined {
 }
 
 export function gameStatus(context: RuleContext, entry: LibraryEntry, job?: InstallJob): GameStatus {
-  const [label, tone] = statusRow(context, entry, job);
+  const [label, tone] = statusRow(context, entry, gameJob(job));
   return { label, tone };
 }
 
@@ -127,7 +135,8 @@ function statusRow(context: RuleContext, entry: LibraryEntry, job?: InstallJob):
 }
 
 /** The ordered actions of an entry; `resume` puts playing ahead of installing (the featured panel). */
-export function gameActions(context: RuleContext, entry: LibraryEntry, job?: InstallJob, resume = false): GameAction[] {
+export function gameActions(context: RuleContext, entry: LibraryEntry, anyJob?: InstallJob, resume = false): GameAction[] {
+  const job = gameJob(anyJob);
   if (activeDownload(job)) return [];
   const online = context.status === "online";
   const check = fileCheckState(entry);

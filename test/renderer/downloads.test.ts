@@ -119,6 +119,24 @@ describe("downloads screen", () => {
   });
 });
 
+describe("a job that ended before a later uninstall", () => {
+  it("stays in the history with its outcome, while the game offers a fresh install", async () => {
+    const failed = job("moss", "Mosslight", { state: "failed", operation: "update", error: "The download ended early.", superseded: true });
+    const state = downloadsTab({ games: [game("moss", "Mosslight")], jobs: [failed] });
+    const h = await session.open(state);
+    expect(await card(h, "moss").locator(".download-tag").textContent()).toBe("Download failed");
+    expect(await card(h, "moss").locator(".error-notice").textContent()).toBe("The download ended early.");
+    expect(await cardButtons(h, "moss")).toEqual([]);
+
+    await h.push({ ...state, tab: "library" });
+    await h.page.locator('.library-row[data-game="moss"]').click();
+    const panel = h.page.locator(".library-stage .game-panel");
+    expect(await panel.locator(".game-actions").getByRole("button").allTextContents()).toEqual(["Install game"]);
+    expect(await panel.getByText("The download ended early.").count()).toBe(0);
+    expect(await h.page.locator('.library-row[data-game="moss"] .status-label').textContent()).toBe("Ready to install");
+  });
+});
+
 describe("download progress", () => {
   const downloading = (received: number, total: number | null) => job("signal", "Signal Drift", { state: "downloading", received, total });
   const record = (received: number, total: number, accountId = PLAYER.id) => ({ accountId, gameId: "signal", received, total });

@@ -32,9 +32,12 @@ const installedOld = { installed: installed({ buildId: "b1", version: "1.0" }) }
 const installedCurrent = { installed: installed({ buildId: "b2", version: "1.1" }) };
 const withBrowser = { deliveryTargets: [native, browserBuild("w1")] };
 
-function job(state: InstallJob["state"]): InstallJob {
-  return { gameId: "g1", accountId: "a1", title: "Moss", operation: "install", state, received: 0, total: null, error: "" };
+function job(state: InstallJob["state"], change: Partial<InstallJob> = {}): InstallJob {
+  return { gameId: "g1", accountId: "a1", title: "Moss", operation: "install", state, received: 0, total: null, error: "", ...change };
 }
+
+/** A job that ended before the game was uninstalled: history, not the game's state. */
+const beforeUninstall = (state: InstallJob["state"]) => job(state, { operation: "update", superseded: true });
 
 describe("gameStatus", () => {
   const rows: [string, Partial<LibraryEntry>, InstallJob | undefined, RuleContext, string, string][] = [
@@ -55,6 +58,8 @@ describe("gameStatus", () => {
     ["failed download", {}, job("failed"), online, "Download failed", "update"],
     ["cancelled update", installedOld, job("cancelled"), online, "Update cancelled", "plain"],
     ["cancelled download", {}, job("cancelled"), online, "Download cancelled", "plain"],
+    ["failed update, then uninstalled", {}, beforeUninstall("failed"), online, "Ready to install", "plain"],
+    ["cancelled update, then uninstalled", {}, beforeUninstall("cancelled"), online, "Ready to install", "plain"],
     ["update online", installedOld, undefined, online, "Update available", "update"],
     ["update offline", installedOld, undefined, offline, "Installed · update when online", "update"],
     ["installed", installedCurrent, job("complete"), online, "Installed", "installed"],
@@ -87,6 +92,8 @@ describe("gameActions", () => {
     ["the same, session unverifiable", online, game({ owned: false, runState: "unknown", ...installedOld }), ["Check game sessions"]],
     ["pending removal with browser play", online, game({ ...withBrowser, installed: installed({ buildId: "b1", pendingRemoval: true }) }), ["Retry uninstall", "Play browser version"]],
     ["retry after a failure", online, game(), ["Retry download"], job("failed")],
+    ["retry after a cancelled update", online, game(installedOld), ["Retry update", "Play installed version"], job("cancelled", { operation: "update" })],
+    ["a failure before a later uninstall", online, game(), ["Install game"], beforeUninstall("failed")],
   ] as [string, RuleContext, LibraryEntry, string[], InstallJob?][])("%s", (_name, context, entry, expected, installJob) => {
     expect(summary(context, entry, installJob)).toEqual(expected);
   });
