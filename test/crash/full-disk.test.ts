@@ -89,7 +89,10 @@ describe.skipIf(unavailable)(`a disk that fills up during an update${unavailable
       expect(app.main.state.registry.accounts[ACCOUNT].installed![GAME]).toEqual(before);
       expect(await problems(userData, { saves: 1, installed: GAME })).toEqual([]);
 
+      // The player frees space and refreshes the library, which a full disk may have stopped.
       await disk.unfill();
+      await app.action("refresh");
+      await until(() => app!.snapshot().status === "online");
       expect(await update(app)).toEqual({ state: "complete", error: "" });
       expect(await problems(userData, { saves: 1, installed: GAME })).toEqual([]);
     } finally {
