@@ -1,3 +1,4 @@
+import type { BrowserSignIn } from "../browser-auth";
 import type { MainWindow, Partition, PlayerWindow, WebView } from "../platform";
 import { createRegistryTransactions, type Registry, type RegistryTransaction } from "../installer";
 import type { Settings, Tab } from "./config";
@@ -81,15 +82,6 @@ export interface SessionError {
 export interface AccountExports {
   cancelPending(): void;
   dispose(): void;
-}
-
-export interface BrowserSignIn {
-  /** The token of a pending sign-in whose cookie the app is about to write, if any. */
-  expectedToken(): string | undefined;
-  applying(): boolean;
-  cancel(force: boolean): Promise<unknown>;
-  close(): Promise<void>;
-  state(): unknown;
 }
 
 export interface UpdateNotices {

@@ -203,7 +203,7 @@ function isStoreGameId(value: unknown): value is string {
 /** Runs or joins a refresh and waits for it; never fails; gives a snapshot. */
 export async function refresh(main: Main) {
   const { state, settings } = main;
-  if (state.browserAuth?.applying()) return snapshot(main);
+  if (state.browserAuth?.applyingSession) return snapshot(main);
   if (settings.preview) {
     state.status = "preview";
     state.remoteState = undefined;
@@ -290,7 +290,7 @@ export async function confirmOwnership(
 ): Promise<void> {
   const { state } = main;
   assertAccount(state, accountId, token);
-  if (state.browserAuth?.applying()) throw new Error("Sign-in is still finishing. Try again from your library.");
+  if (state.browserAuth?.applyingSession) throw new Error("Sign-in is still finishing. Try again from your library.");
   let current = startStoreRefresh(main);
   let outcome = await current.outcome;
   assertAccount(state, accountId, token);
