@@ -1,4 +1,5 @@
 import tseslint from "typescript-eslint";
+import { importDirection } from "./eslint-rules/import-direction.mjs";
 
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "data/", "screenshots/", ".bench/"] },
@@ -13,6 +14,11 @@ export default tseslint.config(
         ],
       }],
     },
+  },
+  {
+    files: ["src/**/*.ts"],
+    plugins: { vorn: { rules: { "import-direction": importDirection } } },
+    rules: { "vorn/import-direction": "error" },
   },
   {
     files: ["src/platform/electron/**"],

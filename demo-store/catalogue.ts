@@ -21,6 +21,12 @@ export interface DeliveryTarget {
   [field: string]: unknown;
 }
 
+export interface GameDataFile {
+  name: string;
+  bytes: number;
+  updates?: true;
+}
+
 /** How a game's desktop builds are packed, and what their download grants add. */
 export interface DesktopPacking {
   /**
@@ -33,8 +39,11 @@ export interface DesktopPacking {
   unsigned?: true;
   /** Cloud saves by save rules, or by the one save file name of builds made before save rules. */
   saves?: "rules" | "legacy";
-  /** Bytes of game data in every version, the same in each, so an update can reuse them. */
-  dataBytes?: number;
+  /**
+   * Game data files beside the program, in ZIP order: the same bytes in every version, so an
+   * update can reuse them, except the one marked `updates`, which each update changes.
+   */
+  data?: GameDataFile[];
 }
 
 export interface DemoGame {
@@ -125,7 +134,14 @@ export const GAMES: DemoGame[] = [
     palette: ["#1d2b4f", "#e07a3f", "#ffd27a"],
     currentVersion: { name: "1.4.0", notes: "New shelter on the north ridge. Lanterns now flicker in strong wind." },
     deliveryTargets: nativeBuilds("b101-140", "1.4.0"),
-    desktop: { saves: "rules", dataBytes: 1_048_576 },
+    desktop: {
+      saves: "rules",
+      data: [
+        { name: "levels.pak", bytes: 3 * 1_048_576, updates: true },
+        { name: "world.pak", bytes: 1_048_576 },
+        { name: "music.pak", bytes: 524_288 },
+      ],
+    },
   },
   {
     id: "g102",

@@ -23,7 +23,7 @@ import { storePageRoutes } from "./pages/store-pages";
 import { testingRoutes } from "./pages/testing-page";
 import { playRoutes } from "./play";
 import { createRecords, type DescribeBuild } from "./records";
-import { createReleases, type Release } from "./releases";
+import { createReleases, type Release, type UpdateChange } from "./releases";
 import { findRoute, type StoreContext } from "./routes";
 import { openStoreState } from "./store-state";
 
@@ -45,6 +45,8 @@ export interface DemoStoreOptions {
   describeBuild?: DescribeBuild;
   /** How long a granted download address stays valid; five minutes by default. */
   deliveryLifetimeMs?: number;
+  /** Ember Trail's world data in bytes (1 MiB by default): a large value makes its builds that large. */
+  worldBytes?: number;
   now?: () => number;
   sleep?: (milliseconds: number) => Promise<void>;
 }
@@ -69,8 +71,12 @@ export interface DemoStore {
   manifestKey: ManifestKeyEntry;
   /** The app's pairing requests for the browser sign-in, as the store keeps them. */
   desktopSignIns(): PairingRequest[];
-  /** Offers a newer version of a game's desktop builds, so an installed one is out of date. */
-  publishUpdate(gameId: string): Release;
+  /**
+   * Offers a newer version of a game's desktop builds, so an installed one is out of date. Of a
+   * game with data files, it changes the one file that updates change, and nothing else but
+   * the version text.
+   */
+  publishUpdate(gameId: string, change?: UpdateChange): Release;
   /** The delivery addresses' request log, and faults for their next requests. */
   deliveries: Pick<Delivery, "inject" | "requests">;
   close(): Promise<void>;
@@ -107,7 +113,7 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
   const port = await listen(server, options.port ?? 0);
   const origin = `http://127.0.0.1:${port}`;
   const buildsFolder = join(options.folder, "builds");
-  const builds = prepareGameBuilds(buildsFolder);
+  const builds = prepareGameBuilds(buildsFolder, { worldBytes: options.worldBytes });
   const releases = createReleases(builds);
   const { describeBuild } = options;
   const records = createRecords(describeBuild ? (build) => describeBuild(builds.describe(build)) : builds.describe, releases.of);
@@ -175,8 +181,8 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
     requests,
     faults,
     manifestKey: builds.manifestKey,
-    publishUpdate: (gameId) => {
-      const release = releases.publishUpdate(gameId);
+    publishUpdate: (gameId, change) => {
+      const release = releases.publishUpdate(gameId, change);
       return { ...release, deliveryTargets: records.builds(release.deliveryTargets) };
     },
     deliveries: delivery,

@@ -70,6 +70,7 @@ function states(h, storeUrl) {
     { name: "library-connecting", state: at({ status: "connecting", games: [] }) },
     { name: "store-fallback", state: at({ tab: "store", storeFailed: true, error: "The Store could not load. Check your connection and try again." }) },
     { name: "library-narrow", state: at({ games: library }), size: { width: 900, height: 700 } },
+    { name: "library-smallest-window", state: at({ games: library }), size: { width: 800, height: 620 } },
     { name: "downloads-empty", state: at({ tab: "downloads", games: library }) },
     { name: "downloads-active", state: at({ tab: "downloads", games: library, jobs: [signalDownloading] }) },
     { name: "downloads-history", state: at({ tab: "downloads", games: library, jobs: finishedJobs }), size: { width: 1380, height: 1100 } },

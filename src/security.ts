@@ -1,7 +1,10 @@
 import { createHash } from "node:crypto";
 import { isAbsolute, relative, resolve } from "node:path";
+import type { DeliveryTarget, HostTarget } from "./contracts";
 import type { SenderFrame, WebContents } from "./platform";
 import { isReservedName } from "./save-rules";
+
+export type { DeliveryTarget, HostTarget };
 
 // ─── Identifiers and paths ─────────────────────────────────────────────────
 
@@ -95,23 +98,10 @@ function invalidGameAddress(): Error {
 
 // ─── Builds ────────────────────────────────────────────────────────────────
 
-export type HostTarget = "Windows" | "macOS" | "Linux";
-
 export function hostTarget(platform: NodeJS.Platform = process.platform): HostTarget {
   if (platform === "win32") return "Windows";
   if (platform === "darwin") return "macOS";
   return "Linux";
-}
-
-export interface DeliveryTarget {
-  target: string;
-  buildId: string;
-  kind: string;
-  version: string;
-  architecture: string;
-  sha256: string;
-  size: number;
-  instructions?: string;
 }
 
 /** Build architectures in the order this app prefers them: native first. */

@@ -1,7 +1,8 @@
 // The per-account and per-game data folders under the user data folder: the saves a game
 // writes, the save-sync checkpoints and the recovery copies.
-import { lstat, mkdir, realpath } from "node:fs/promises";
+import { lstat, realpath } from "node:fs/promises";
 import { join } from "node:path";
+import { createDirectoryDurably, ensureDirectoryDurably } from "../atomic-file";
 import { identifier } from "../security";
 
 export type GameDataKind = "saves" | "save-sync" | "save-recovery";
@@ -20,16 +21,15 @@ export async function gameDataDirectory(
 ): Promise<string> {
   if (!KINDS.includes(kind)) throw new Error("Invalid game data location.");
   const segments = [kind, identifier(accountId), ...(gameId === undefined ? [] : [identifier(gameId)])];
-  await mkdir(root, { recursive: true, mode: 0o700 });
+  await createDirectoryDurably(root);
   let folder = await realpath(root);
   for (const segment of segments) folder = await plainFolder(join(folder, segment));
   return folder;
 }
 
 async function plainFolder(path: string): Promise<string> {
-  await mkdir(path, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "EEXIST") throw error;
-  });
+  // Files are moved into these folders for safe keeping: their names must outlast a power cut.
+  await ensureDirectoryDurably(path);
   const status = await lstat(path);
   if (!status.isDirectory()) {
     throw new Error("Vorn Games can’t use this game data folder because part of its path is a link or a file.");

@@ -2,9 +2,10 @@
 // per account and game, whether the game is starting, running, or cannot be told apart from
 // running. Whatever it cannot tell keeps the game busy, so its files and saves stay untouched.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, rm } from "node:fs/promises";
+import { lstat, rm } from "node:fs/promises";
 import { uptime } from "node:os";
 import { dirname, resolve } from "node:path";
+import { createDirectoryDurably } from "../atomic-file";
 import type { ScriptRunner } from "../platform";
 import { identifier } from "../security";
 import { gameDataDirectory } from "./data-directory";
@@ -268,7 +269,7 @@ export class GameProcesses {
 
   private async journalFolderReady(): Promise<boolean> {
     try {
-      await mkdir(this.journalRoot, { recursive: true, mode: 0o700 });
+      await createDirectoryDurably(this.journalRoot);
       return (await lstat(this.journalRoot)).isDirectory();
     } catch {
       return false;

@@ -6,11 +6,13 @@ import { mkdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { crc32 } from "node:zlib";
 import yauzl from "yauzl";
-import { BUILD_LIMITS, formatBuildBytes, formatBuildCount } from "../build-limits";
+import { BUILD_LIMITS, formatBuildBytes, formatBuildCount, type BuildLimits } from "../build-limits";
 import { nativeArchiveValidator } from "../native-archive";
 import { strictlyInside } from "./paths";
 import type { FileRow } from "./registry";
+import { claimLocalRecord, ClaimedRanges, CORRUPT } from "./zip-records";
 
 export interface ExtractResult {
   files: number;
@@ -18,38 +20,36 @@ export interface ExtractResult {
   packageFiles: FileRow[];
 }
 
-const LIMITS = BUILD_LIMITS.download;
 const CANCELLED = "Installation cancelled.";
 const SIZE_INVALID = "The expanded game size is invalid.";
 const TRUNCATED = "The game ZIP contains a truncated file.";
-const CORRUPT = "The game ZIP is corrupt.";
 const EXECUTE_BITS = 0o111;
 
-/** What the reader reports in its own words, told to the player in theirs; file system errors pass. */
+/** Whatever the reader reports in its own words is a corrupt ZIP to the player; file system errors pass. */
 function readerFailure(error: unknown): unknown {
-  if (error instanceof Error && "syscall" in error) return error;
-  const message = error instanceof Error ? error.message : "";
-  if (message.startsWith("too many bytes")) return new Error(SIZE_INVALID);
-  if (message.startsWith("not enough bytes")) return new Error(TRUNCATED);
+  if (error instanceof Error && ("syscall" in error || error.message === CORRUPT)) return error;
   return new Error(CORRUPT);
 }
 
-/** Running totals of one ZIP, checked as entries and bytes arrive. */
+/** Running totals of one ZIP, checked against the limits as entries and bytes arrive. */
 class Counters {
   entries = 0;
   files = 0;
   declaredBytes = 0;
   writtenBytes = 0;
 
+  constructor(readonly limits: BuildLimits) {}
+
   addEntry(): void {
-    if (++this.entries > LIMITS.entries) throw new Error("The game ZIP contains too many entries.");
+    if (++this.entries > this.limits.entries) throw new Error("The game ZIP contains too many entries.");
   }
 
   addFile(declared: number): void {
+    const { limits } = this;
     this.files += 1;
     this.declaredBytes += declared;
-    if (this.files > LIMITS.files || this.declaredBytes > LIMITS.expanded || declared > LIMITS.file) {
-      const limit = `${formatBuildBytes(LIMITS.expanded)} / ${formatBuildCount(LIMITS.files)}`;
+    if (this.files > limits.files || this.declaredBytes > limits.expanded || declared > limits.file) {
+      const limit = `${formatBuildBytes(limits.expanded)} / ${formatBuildCount(limits.files)}`;
       throw new Error(`The expanded game exceeds the ${limit} file limit.`);
     }
   }
@@ -71,15 +71,25 @@ class ZipFileReader extends yauzl.RandomAccessReader {
   }
 }
 
-export async function extractArchive(zipPath: string, destination: string, signal?: AbortSignal): Promise<ExtractResult> {
+/**
+ * Unpacks the ZIP into the destination under the given limits (the native builds' by default).
+ * Sizes and checksums are checked here rather than by the reader, so that each fault gets its
+ * own message in a fixed order: the size messages first, then a corrupt ZIP.
+ */
+export async function extractArchive(
+  zipPath: string,
+  destination: string,
+  signal?: AbortSignal,
+  limits: BuildLimits = BUILD_LIMITS.download,
+): Promise<ExtractResult> {
   const { size } = await stat(zipPath);
-  if (size > LIMITS.compressed) throw new Error(`The game ZIP exceeds the ${formatBuildBytes(LIMITS.compressed)} limit.`);
+  if (size > limits.compressed) throw new Error(`The game ZIP exceeds the ${formatBuildBytes(limits.compressed)} limit.`);
   await mkdir(destination, { recursive: true, mode: 0o700 });
   const zip = await yauzl
     .fromRandomAccessReaderPromise(new ZipFileReader(zipPath), size, {
       autoClose: false,
       decodeStrings: false,
-      validateEntrySizes: true,
+      validateEntrySizes: false,
       strictFileNames: true,
     })
     .catch(() => {
@@ -87,7 +97,7 @@ export async function extractArchive(zipPath: string, destination: string, signa
     });
   zip.on("error", () => undefined); // after the first failure, later reader events are ignored
   try {
-    return await unpack(zip, destination, signal);
+    return await unpack(zip, destination, new Counters(limits), signal);
   } catch (error) {
     throw signal?.aborted ? new Error(CANCELLED) : error;
   } finally {
@@ -95,9 +105,14 @@ export async function extractArchive(zipPath: string, destination: string, signa
   }
 }
 
-async function unpack(zip: yauzl.ZipFile, destination: string, signal: AbortSignal | undefined): Promise<ExtractResult> {
+async function unpack(
+  zip: yauzl.ZipFile,
+  destination: string,
+  counters: Counters,
+  signal: AbortSignal | undefined,
+): Promise<ExtractResult> {
   const validate = nativeArchiveValidator();
-  const counters = new Counters();
+  const claimed = new ClaimedRanges();
   const packageFiles: FileRow[] = [];
   for await (const entry of zipEntries(zip)) {
     if (signal?.aborted) throw new Error(CANCELLED);
@@ -109,15 +124,17 @@ async function unpack(zip: yauzl.ZipFile, destination: string, signal: AbortSign
     });
     const output = join(destination, path);
     if (!strictlyInside(destination, output)) throw new Error("The game ZIP contains an unsafe path.");
+    if (!directory) counters.addFile(entry.uncompressedSize);
+    const dataStart = await claimLocalRecord(zip, entry, claimed).catch((error: unknown) => Promise.reject(readerFailure(error)));
     if (directory) {
       await mkdir(output, { recursive: true, mode: 0o700 });
       continue;
     }
-    counters.addFile(entry.uncompressedSize);
     await mkdir(dirname(output), { recursive: true, mode: 0o700 });
-    const [size, sha256] = await unpackFile(zip, entry, output, counters, signal);
-    if (size !== entry.uncompressedSize) throw new Error(TRUNCATED);
-    packageFiles.push([path, size, sha256]);
+    const written = await unpackFile(zip, entry, dataStart, output, counters, signal);
+    if (written.size !== entry.uncompressedSize) throw new Error(TRUNCATED);
+    if (written.crc !== entry.crc32) throw new Error(CORRUPT);
+    packageFiles.push([path, written.size, written.sha256]);
   }
   if (counters.files === 0) throw new Error("The game ZIP has no files.");
   return { files: counters.files, expandedBytes: counters.writtenBytes, packageFiles };
@@ -137,25 +154,36 @@ async function* zipEntries(zip: yauzl.ZipFile): AsyncGenerator<yauzl.Entry> {
   }
 }
 
-/** Streams one entry into a new file, counting and hashing; gives its size and SHA-256. */
+/** Streams one entry's data into a new file, counting, hashing and summing it as it goes. */
 async function unpackFile(
   zip: yauzl.ZipFile,
   entry: yauzl.Entry,
+  dataStart: number,
   output: string,
   counters: Counters,
   signal: AbortSignal | undefined,
-): Promise<[number, string]> {
-  const source = await zip.openReadStreamPromise(entry).catch((error: unknown) => Promise.reject(readerFailure(error)));
+): Promise<{ size: number; sha256: string; crc: number }> {
+  const { compressedSize, uncompressedSize } = entry;
+  // The reader's own promise form of this call opens the wrong stream, so the callback form serves.
+  const source = await new Promise<Readable>((resolve, reject) => {
+    const inflate = entry.compressionMethod !== 0;
+    zip.openReadStreamLowLevel(dataStart, compressedSize, 0, compressedSize, inflate, uncompressedSize, (error, stream) =>
+      error ? reject(readerFailure(error)) : resolve(stream),
+    );
+  });
+  const { limits } = counters;
   const hash = createHash("sha256");
   let size = 0;
+  let crc = 0;
   let overrun = false;
   const counted = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
       counters.writtenBytes += chunk.length;
-      overrun = size > entry.uncompressedSize || size > LIMITS.file || counters.writtenBytes > LIMITS.expanded;
+      overrun = size > uncompressedSize || size > limits.file || counters.writtenBytes > limits.expanded;
       if (overrun) return done(new Error(SIZE_INVALID));
       hash.update(chunk);
+      crc = crc32(chunk, crc);
       done(null, chunk);
     },
   });
@@ -167,5 +195,5 @@ async function unpackFile(
     if (signal?.aborted) throw new Error(CANCELLED);
     throw overrun ? error : readerFailure(error);
   }
-  return [size, hash.digest("hex")];
+  return { size, sha256: hash.digest("hex"), crc };
 }

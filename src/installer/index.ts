@@ -7,3 +7,4 @@ export * from "./extract";
 export * from "./install-archive";
 export * from "./build-changes";
 export * from "./uninstall";
+export * from "./recovery";

@@ -1,7 +1,8 @@
 // Path rules for everything the installer and its callers touch under the install base:
 // folders the app manages, build directories named by a record, and the record's own paths.
-import { lstat, mkdir, realpath } from "node:fs/promises";
+import { lstat, realpath } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { ensureDirectoryDurably } from "../atomic-file";
 import { identifier, inside } from "../security";
 
 /** The path fields of an installed record, as stored in the registry. */
@@ -44,12 +45,10 @@ export async function managedDirectory(base: string, relative: string): Promise<
   return path;
 }
 
-/** Makes one owner-only directory level under a canonical base and checks that it is plain. */
+/** Makes one owner-only directory level under a canonical base, durably, and checks that it is plain. */
 export async function createManagedDirectory(base: string, relative: string): Promise<string> {
   const path = join(base, relative);
-  await mkdir(path, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "EEXIST") throw error;
-  });
+  await ensureDirectoryDurably(path);
   if ((await managedDirectory(base, relative)) !== path) throw new Error(DIRECTORY_CHANGED);
   return path;
 }

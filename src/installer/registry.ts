@@ -1,6 +1,9 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { writeFileAtomically } from "../atomic-file";
+import { createDirectoryDurably, writeFileAtomically } from "../atomic-file";
+import type { InstalledRecord, LibraryGame } from "../contracts";
+
+export type { FileRow, InstalledRecord, LibraryGame } from "../contracts";
 
 /** The file "installed-games.json": which account is signed in and what each account has here. */
 export interface Registry {
@@ -22,59 +25,10 @@ export interface AccountRecord {
   pendingCloudSyncs?: Record<string, { runId: string; since: string }>;
 }
 
-/** The store's record of an owned game, as it was stored with the account. */
-export interface LibraryGame {
-  id: string;
-  title?: string;
-  slug?: string;
-  cover?: string;
-  media?: { banner?: string };
-  developer?: string;
-  currentVersion?: { name?: string; notes?: string };
-  platforms?: string[];
-  deliveryTargets?: unknown[];
-  deliveryUnavailable?: boolean;
-  cloudCopies?: Record<string, unknown> | null;
-  [field: string]: unknown;
-}
-
 export interface LibraryActivity {
   favorite?: boolean;
   lastPlayedAt?: number;
   nativeSync?: { syncedAt: number; revision: string };
-}
-
-export type FileRow = [path: string, size: number, sha256: string];
-
-export interface InstalledRecord {
-  directory: string;
-  files: number;
-  expandedBytes: number;
-  packageFiles: FileRow[];
-  networkBytes: number;
-  archiveChunks?: [length: number, sha256: string][];
-  archiveSize?: number;
-  gameId: string;
-  title: string;
-  slug: string;
-  cover: string;
-  buildId: string;
-  target: string;
-  architecture: string;
-  version: string;
-  sha256: string;
-  instructions: string;
-  installedAt: string;
-  executable: string | null;
-  launchArchitecture?: string;
-  fileManifest?: { sha256: string; signature: string; keyId: string };
-  nativeSavePath: string | null;
-  saveRules?: unknown[];
-  review?: { gameId: string; channel: string; candidateId: string; versionName: string };
-  playtest?: { gameId: string; trackId: string; channel: string; versionName: string };
-  pendingRemoval?: true;
-  removalOriginalDirectory?: string;
-  removalTombstone?: string;
 }
 
 /** An old build directory that still has to be removed after an update. */
@@ -119,9 +73,9 @@ function isRegistryShape(data: unknown): data is Registry {
   return version === 1 && !!accounts && typeof accounts === "object" && !Array.isArray(accounts);
 }
 
-/** Writes the whole file atomically: an exclusive temporary file renamed over the target. */
+/** Writes the whole file atomically and durably: once this returns, a power cut keeps it. */
 export async function saveRegistry(path: string, data: Registry): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await createDirectoryDurably(dirname(path));
   await writeFileAtomically(path, JSON.stringify(data));
 }
 

@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { syncDirectory } from "../atomic-file";
 import { gameDataDirectory } from "../game-process/data-directory";
 import { containsChanges } from "./build-changes";
 import { assertVersion, confinedPath, managedDirectory, strictlyInside } from "./paths";
@@ -73,6 +74,7 @@ export async function uninstallManaged(options: UninstallOptions): Promise<Remov
   if (sourcePath) {
     await beforeMutation();
     await rename(sourcePath, join(root, tombstone));
+    await syncDirectory(dirname(sourcePath));
   }
   const moved = { ...journal, directory: tombstone };
   await beforeMutation();
@@ -104,6 +106,8 @@ async function disposeOfTombstone(options: Required<PreserveOptions>): Promise<b
   if (await preserveGameFiles(options)) return true;
   await options.beforeMutation();
   await rm(path, { recursive: true, force: true });
+  // Gone for good before the record goes: a folder that came back after a power cut would belong to nobody.
+  await syncDirectory(dirname(path));
   return false;
 }
 
@@ -119,6 +123,8 @@ export async function preserveGameFiles(options: PreserveOptions): Promise<boole
   if (await exists(target)) throw new Error(RECOVERY_EXISTS);
   await beforeMutation();
   await rename(tombstone, target);
+  await syncDirectory(recovery);
+  await syncDirectory(dirname(tombstone));
   return true;
 }
 

@@ -1,4 +1,5 @@
 import { accountMenuItems, menuPosition } from "../account-menu";
+import type { ActionAnswer, DesktopAction } from "../contracts";
 import { gameDataDirectory } from "../game-process";
 import { revealableInstallation, uninstallManaged, type AccountRecord, type InstalledRecord } from "../installer";
 import type { MenuItem } from "../platform";
@@ -60,13 +61,14 @@ function lockKey(main: Main, action: string, value: unknown): string | undefined
   return LOCKED_BY_VALUE.has(action) ? identifier(value) : undefined;
 }
 
-type Action = (main: Main, value: unknown, capture: AccountCapture) => unknown;
+/** A desktop action's work: the value arrives unchecked, the answer is the one the page expects. */
+type Action<A extends DesktopAction> = (main: Main, value: unknown, capture: AccountCapture) => ActionAnswer<A> | Promise<ActionAnswer<A>>;
 
-const notYet: Action = () => {
+const notYet = (): never => {
   throw new Error(NOT_AVAILABLE_YET);
 };
 
-const ACTIONS: Record<string, Action> = {
+const ACTIONS: { [A in DesktopAction]: Action<A> } = {
   state: (main) => snapshot(main),
   navigate: (main, tab) => {
     if (!isTab(tab)) throw new Error("Unknown destination.");
@@ -110,7 +112,7 @@ const ACTIONS: Record<string, Action> = {
 };
 
 export function dispatch(main: Main, action: string, value: unknown, capture: AccountCapture): Promise<unknown> {
-  const run = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+  const run: Action<DesktopAction> | undefined = Object.hasOwn(ACTIONS, action) ? ACTIONS[action as DesktopAction] : undefined;
   if (!run) return Promise.reject(new Error("Unknown desktop action."));
   return Promise.resolve().then(() => run(main, value, capture));
 }
@@ -124,7 +126,7 @@ async function refreshGameSessions(main: Main) {
 
 async function openInBrowser(main: Main, path: string) {
   await main.platform.shell.openExternal(main.settings.storeUrl + path);
-  return { opened: true };
+  return { opened: true } as const;
 }
 
 /** The store's account pages under the account button, headed by the player's name. */
@@ -192,7 +194,7 @@ function cancelJob(main: Main, value: unknown) {
   }
   if (job.state === "finishing") throw new Error("This download is finishing installation.");
   job.controller.abort();
-  return { cancelled: true };
+  return { cancelled: true } as const;
 }
 
 async function cleanupVersion(main: Main, value: unknown, capture: AccountCapture) {
@@ -208,10 +210,10 @@ async function cleanupVersion(main: Main, value: unknown, capture: AccountCaptur
     throw new Error("Old files could not be removed. Check folder permissions and retry cleanup from Settings.");
   }
   emit(main);
-  return { removed: true };
+  return { removed: true } as const;
 }
 
-function syncNativeSave(main: Main, value: unknown) {
+function syncNativeSave(main: Main, value: unknown): never {
   const { record } = gameInstall(main.state, value);
   if (main.state.status !== "online") throw new Error("Connect to the Store to sync this game’s save.");
   if (!Array.isArray(record.saveRules) || record.saveRules.length === 0 || record.pendingRemoval) {
@@ -237,7 +239,7 @@ async function openGameData(main: Main, value: unknown, capture: AccountCapture)
   capture.assert();
   const problem = await main.platform.shell.openPath(folder);
   if (problem) throw new Error(problem);
-  return { opened: true };
+  return { opened: true } as const;
 }
 
 async function reveal(main: Main, value: unknown, capture: AccountCapture) {
@@ -246,7 +248,7 @@ async function reveal(main: Main, value: unknown, capture: AccountCapture) {
   capture.assert();
   const problem = await main.platform.shell.openPath(folder);
   if (problem) throw new Error(problem);
-  return { opened: true };
+  return { opened: true } as const;
 }
 
 const UNINSTALL_UNFINISHED =
@@ -267,7 +269,7 @@ async function uninstall(main: Main, value: unknown, capture: AccountCapture) {
     cancelId: 0,
   });
   capture.assert();
-  if (choice !== 1) return { cancelled: true };
+  if (choice !== 1) return { cancelled: true } as const;
   await state.gameProcesses?.refresh();
   capture.assert();
   assertGameIdle(state, accountId, key);
@@ -281,6 +283,8 @@ async function uninstall(main: Main, value: unknown, capture: AccountCapture) {
       saveRecord: (journal) => changeInstalled(main, capture, account, key, journal),
       removeRecord: () => changeInstalled(main, capture, account, key, undefined),
     });
+    const ended = state.ownJobs.get(key);
+    if (ended) ended.superseded = true;
     const remaining = await cleanupGameVersions(main, accountId, capture.token, key);
     if (remaining > 0) state.lastError = "The game was uninstalled. Some old files need cleanup in Settings.";
     emit(main);

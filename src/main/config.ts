@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Tab } from "../contracts";
 import type { AppServices } from "../platform";
 import { isUiPreview, validateStoreUrl } from "../security";
 
@@ -38,8 +39,7 @@ export interface Settings {
   homeOverride: string | undefined;
 }
 
-export const TABS = ["store", "library", "community", "downloads", "settings"] as const;
-export type Tab = (typeof TABS)[number];
+export const TABS: readonly Tab[] = ["store", "library", "community", "downloads", "settings"];
 
 export function isTab(value: unknown): value is Tab {
   return (TABS as readonly unknown[]).includes(value);

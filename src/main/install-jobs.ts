@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import { signedManifest } from "../build-manifest";
+import type { DownloadProgress } from "../contracts";
 import {
   confinedPath, installArchive, managedDirectory, throwIfCancelled, type InstalledRecord, type InstallResult,
 } from "../installer";
@@ -306,7 +307,8 @@ export function progressReporter(main: Main, job: InstallJob, token: number, now
     }
     if (now() - noted < PROGRESS_INTERVAL_MS || !state.win || state.win.isDestroyed()) return;
     noted = now();
-    state.win.contents.send("vorn:download-progress", { accountId: job.accountId, gameId: job.gameId, received, total: nextTotal });
+    const progress: DownloadProgress = { accountId: job.accountId, gameId: job.gameId, received, total: nextTotal };
+    state.win.contents.send("vorn:download-progress", progress);
   };
 }
 

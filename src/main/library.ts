@@ -1,18 +1,10 @@
+import type { LibraryListing } from "../contracts";
 import type { AccountRecord, InstalledRecord } from "../installer";
 import { playtestLibrary, parsePlaytestSlot, type Playtest } from "../playtests";
 import { parseReviewSlot, reviewLibrary, type ReviewCandidate } from "../review-builds";
 
 /** A library entry before the snapshot adds what this computer knows of it. */
-export interface LibraryEntry {
-  id: string;
-  title?: string;
-  slug?: string;
-  cover?: string;
-  subtitle?: string;
-  platforms?: string[];
-  deliveryTargets?: unknown[];
-  deliveryUnavailable?: boolean;
-}
+export type LibraryEntry = LibraryListing;
 
 export const LIBRARY_ACCESS_ENDED = "Library access is no longer available. You can manage the installed files.";
 

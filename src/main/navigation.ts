@@ -1,4 +1,4 @@
-import type { Tab } from "./config";
+import type { Tab } from "../contracts";
 import { isTab } from "./config";
 import type { Main } from "./context";
 import { emit } from "./snapshot";

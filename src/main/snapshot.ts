@@ -1,3 +1,6 @@
+import type {
+  GameSessionView, InstalledGame, InstallJob as PageJob, LibraryEntry as PageEntry, Snapshot, SnapshotUser,
+} from "../contracts";
 import type { InstalledRecord } from "../installer";
 import { hostTarget, pickArtifact } from "../security";
 import type { Main } from "./context";
@@ -8,7 +11,7 @@ import { gameScope, type InstallJob } from "./state";
 export const CLEANUP_WARNING = "Game installed. Some old files need cleanup in Settings.";
 
 /** The one record the desktop page draws, built anew on every call. */
-export function snapshot(main: Main) {
+export function snapshot(main: Main): Snapshot {
   const { state, settings } = main;
   const account = currentAccount(state);
   const games = libraryEntries(account).map((entry) => libraryGame(main, entry));
@@ -49,16 +52,14 @@ export function snapshot(main: Main) {
   };
 }
 
-export type Snapshot = ReturnType<typeof snapshot>;
-
-function snapshotUser(main: Main) {
+function snapshotUser(main: Main): SnapshotUser | null {
   const { state } = main;
   if (state.status === "online") return state.remoteState?.user ?? null;
   const id = state.registry.activeAccountId;
   return id === null ? null : { id, name: state.registry.accounts[id]?.name ?? "" };
 }
 
-function libraryGame(main: Main, entry: LibraryEntry) {
+function libraryGame(main: Main, entry: LibraryEntry): PageEntry {
   const { state, settings } = main;
   const accountId = state.registry.activeAccountId ?? "";
   const account = currentAccount(state);
@@ -71,7 +72,7 @@ function libraryGame(main: Main, entry: LibraryEntry) {
     nativeSyncedAt: nativeSyncedAt(entry, activity.nativeSync),
     owned: (account?.library ?? []).some((game) => game.id === entry.id),
     favorite: activity.favorite === true,
-    lastPlayedAt: Number.isFinite(activity.lastPlayedAt) ? activity.lastPlayedAt : null,
+    lastPlayedAt: typeof activity.lastPlayedAt === "number" && Number.isFinite(activity.lastPlayedAt) ? activity.lastPlayedAt : null,
     installed: record ? installedForPage(main, accountId, entry.id, record) : null,
     installBuild: entry.deliveryUnavailable
       ? null
@@ -90,7 +91,7 @@ function nativeSyncedAt(entry: LibraryEntry, receipt: { syncedAt: number; revisi
   return receipt.syncedAt;
 }
 
-function installedForPage(main: Main, accountId: string, gameId: string, record: InstalledRecord) {
+function installedForPage(main: Main, accountId: string, gameId: string, record: InstalledRecord): InstalledGame {
   const { packageFiles: _files, archiveChunks: _chunks, fileManifest, ...visible } = record;
   return {
     ...visible,
@@ -100,7 +101,7 @@ function installedForPage(main: Main, accountId: string, gameId: string, record:
   };
 }
 
-function busySessions(main: Main, games: { id: string; title?: string }[]) {
+function busySessions(main: Main, games: { id: string; title?: string }[]): GameSessionView[] {
   const { state } = main;
   const accountId = state.registry.activeAccountId;
   if (accountId === null) return [];
@@ -119,7 +120,7 @@ function busySessions(main: Main, games: { id: string; title?: string }[]) {
   });
 }
 
-function accountJobs(main: Main) {
+function accountJobs(main: Main): PageJob[] {
   const { state } = main;
   const account = currentAccount(state);
   const retained = new Set(Object.values(account?.cleanup ?? {}).map((entry) => entry.gameId));
@@ -128,7 +129,7 @@ function accountJobs(main: Main) {
     .map((job) => pageJob(job, retained.has(job.gameId)));
 }
 
-function pageJob(job: InstallJob, cleanupPending: boolean) {
+function pageJob(job: InstallJob, cleanupPending: boolean): PageJob {
   const { controller: _controller, work: _work, ...visible } = job;
   return job.state === "complete" && cleanupPending ? { ...visible, warning: CLEANUP_WARNING } : visible;
 }

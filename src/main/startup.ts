@@ -1,8 +1,8 @@
 import { mkdirSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { createDirectoryDurably } from "../atomic-file";
 import { GameProcesses } from "../game-process";
-import { emptyRegistry, readRegistry } from "../installer";
+import { emptyRegistry, readRegistry, recoverInstallBase } from "../installer";
 import type { AppServices, CookieChange, Platform, QuitRequest } from "../platform";
 import { leaveAccount } from "./account-switch";
 import { loadSettings } from "./config";
@@ -18,11 +18,11 @@ export const STORE_PARTITION = "vorn-games-store";
 const SESSION_COOKIES = ["vorn_session", "__Host-vorn_session"];
 
 /**
- * The main process's entry. Reads the configuration (a fault throws: nothing starts),
+ * The main process's entry. Reads the configuration (a fault rejects: nothing starts),
  * refuses to run without the sandbox, holds the single-instance lock and starts up
  * once the platform is ready.
  */
-export function startMain(platform: Platform): Main | undefined {
+export async function startMain(platform: Platform): Promise<Main | undefined> {
   const { app } = platform;
   const settings = loadSettings(app);
   applyUserDataFolder(app, settings.development);
@@ -36,7 +36,7 @@ export function startMain(platform: Platform): Main | undefined {
     });
     return undefined;
   }
-  if (!app.requestSingleInstanceLock()) {
+  if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return undefined;
   }
@@ -83,8 +83,10 @@ export async function startUp(main: Main): Promise<void> {
   state.userData = app.userDataPath();
   state.registryPath = join(state.userData, "installed-games.json");
   state.installBase = join(state.userData, "games");
-  await mkdir(state.installBase, { recursive: true, mode: 0o700 });
+  await createDirectoryDurably(state.installBase);
   await loadRegistry(main);
+  // What an earlier run left half done is put right before anything else touches the install base.
+  if (!state.saveError) await recoverInstallBase(state.installBase, state.registry);
 
   const tracker = createTracker(main);
   state.gameProcesses = tracker;

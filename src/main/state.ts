@@ -1,11 +1,14 @@
 import type { BrowserSignIn } from "../browser-auth";
+import type {
+  AppInstaller, ConnectionStatus, FileCheck, InstallJob as PageJob, LibraryFocus, RunStatus, Tab, UpdateCheck,
+} from "../contracts";
 import type { MainWindow, Partition, PlayerWindow, WebView } from "../platform";
 import { createRegistryTransactions, type Registry, type RegistryTransaction } from "../installer";
-import type { Settings, Tab } from "./config";
+import type { Settings } from "./config";
 
 /** A game's run as the game process tracker sees it. */
 export interface RunState {
-  status: "idle" | "starting" | "running" | "unknown";
+  status: RunStatus;
   busy: boolean;
   message: string;
   sessions: { title?: string; [field: string]: unknown }[];
@@ -16,7 +19,7 @@ export const IDLE_RUN: RunState = Object.freeze({ status: "idle", busy: false, m
 /** What the main process needs of the game process tracker. */
 export interface Tracker {
   readonly ready: boolean;
-  readonly error: unknown;
+  readonly error: string | undefined;
   init(): Promise<void>;
   refresh(): Promise<void>;
   close(): void;
@@ -33,20 +36,9 @@ export interface Tracker {
   }): Promise<{ runId: string }>;
 }
 
-export type JobState = "preparing" | "downloading" | "verifying" | "finishing" | "complete" | "cancelled" | "failed";
 
-/** One install, update or repair of one game for one account. */
-export interface InstallJob {
-  gameId: string;
-  accountId: string;
-  title: string;
-  operation: "install" | "update" | "repair";
-  state: JobState;
-  received: number;
-  total: number | null;
-  error: string;
-  version?: string;
-  reusedBytes?: number;
+/** One install, update or repair of one game for one account; the page sees it without its handles. */
+export interface InstallJob extends Omit<PageJob, "warning"> {
   /** Present while the job runs. */
   controller?: AbortController;
   /** The job's background work, settled when it has ended. */
@@ -63,8 +55,6 @@ export interface RemoteState {
   playtests: unknown[] | null;
   [field: string]: unknown;
 }
-
-export type ConnectionStatus = "connecting" | "online" | "offline" | "unavailable" | "preview";
 
 export interface Refresh {
   request: number;
@@ -85,14 +75,14 @@ export interface AccountExports {
 }
 
 export interface UpdateNotices {
-  state(): Record<string, unknown>;
+  state(): UpdateCheck;
   hasNotice(): boolean;
   check(force: boolean): Promise<void>;
   stop(): void;
 }
 
 export interface AppUpdates {
-  snapshot(): Record<string, unknown>;
+  snapshot(): AppInstaller;
 }
 
 /** The one record of the main process's state, shared by all its services. */
@@ -116,7 +106,7 @@ export interface MainState {
   refreshTimer: ReturnType<typeof setTimeout> | undefined;
   latestRefresh: Refresh | undefined;
   reviewError: string;
-  libraryFocus: { gameId: string; sequence: number } | undefined;
+  libraryFocus: LibraryFocus | undefined;
   updates: UpdateNotices | undefined;
   appUpdates: AppUpdates | undefined;
   accountExports: AccountExports | undefined;
@@ -131,7 +121,7 @@ export interface MainState {
   restrictedGameSessions: WeakSet<Partition>;
   cloudAttempts: Map<string, number>;
   cloudMessages: Map<string, string>;
-  fileChecks: Map<string, { state: "checking" | "verified" | "damaged"; files?: number }>;
+  fileChecks: Map<string, FileCheck>;
   operations: Set<string>;
 }
 

@@ -4,7 +4,7 @@ import type { MenuItem, Partition, WebContents, WindowOpenRequest } from "../pla
 import { libraryLinkRequest } from "../playtests";
 import { storePlayerRequest } from "../security";
 import { registerActionChannel } from "./actions";
-import type { Tab } from "./config";
+import type { Tab } from "../contracts";
 import type { Main } from "./context";
 import { layoutStore, navigate, openStoreRoute, pathOf, showsStore, STORE_UNREACHABLE } from "./navigation";
 import { openStorePlayer } from "./players";

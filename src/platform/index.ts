@@ -56,8 +56,8 @@ export interface AppServices {
   setAppUserModelId(id: string): void;
   defaultUserAgent(): string;
 
-  /** True when this process holds the lock; false when another instance does. */
-  requestSingleInstanceLock(): boolean;
+  /** True when this process holds the lock; false when another instance does (it hears of this start). */
+  requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   /** Every quit request passes here first; `hold()` keeps the program running. */
   onBeforeQuit(listener: (request: QuitRequest) => void): void;

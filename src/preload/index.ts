@@ -2,8 +2,9 @@
  * The page bridge `vornDesktop`: one operation per desktop action, plus the two
  * subscriptions. Each host supplies the transport; the object itself is frozen.
  */
+import type { DesktopBridge, PlainOperations, PushChannel, ValueOperations } from "../contracts";
 
-export type PushChannel = "vorn:state" | "vorn:download-progress";
+export type { PushChannel };
 
 export interface BridgeTransport {
   invoke(action: string, value?: unknown): Promise<unknown>;
@@ -11,8 +12,7 @@ export interface BridgeTransport {
   subscribe(channel: PushChannel, listener: (payload: unknown) => void): () => void;
 }
 
-/** Operations without an argument, and the action each sends. */
-const PLAIN_OPERATIONS = {
+const PLAIN_OPERATIONS: PlainOperations = {
   state: "state",
   refresh: "refresh",
   refreshGameSessions: "refresh-game-sessions",
@@ -28,10 +28,9 @@ const PLAIN_OPERATIONS = {
   restartToUpdate: "restart-to-update",
   back: "back",
   forward: "forward",
-} as const;
+};
 
-/** Operations that pass their one argument on. */
-const VALUE_OPERATIONS = {
+const VALUE_OPERATIONS: ValueOperations = {
   navigate: "navigate",
   accountMenu: "account-menu",
   openGamePage: "game-page",
@@ -49,21 +48,13 @@ const VALUE_OPERATIONS = {
   pauseCloudSaves: "pause-cloud-saves",
   uninstall: "uninstall",
   cleanupVersion: "cleanup-version",
-} as const;
-
-type Listener = (payload: unknown) => void;
-
-export type VornDesktop = {
-  readonly [name in keyof typeof PLAIN_OPERATIONS]: () => Promise<unknown>;
-} & {
-  readonly [name in keyof typeof VALUE_OPERATIONS]: (value: unknown) => Promise<unknown>;
-} & {
-  readonly favoriteGame: (gameId: unknown, favorite: unknown) => Promise<unknown>;
-  readonly onState: (listener: Listener) => () => void;
-  readonly onDownloadProgress: (listener: Listener) => () => void;
 };
 
-export function createPageBridge(transport: BridgeTransport): VornDesktop {
+/**
+ * The bridge over a transport. The answers' types are the main process's promise: the
+ * bridge passes what arrives on without looking at it.
+ */
+export function createPageBridge(transport: BridgeTransport): DesktopBridge {
   const bridge: Record<string, unknown> = {};
   for (const [name, action] of Object.entries(PLAIN_OPERATIONS)) {
     bridge[name] = () => transport.invoke(action);
@@ -75,7 +66,7 @@ export function createPageBridge(transport: BridgeTransport): VornDesktop {
     transport.invoke("favorite-game", { gameId, favorite });
   bridge.onState = (listener: unknown) => subscribe(transport, "vorn:state", listener);
   bridge.onDownloadProgress = (listener: unknown) => subscribe(transport, "vorn:download-progress", listener);
-  return Object.freeze(bridge) as VornDesktop;
+  return Object.freeze(bridge) as DesktopBridge;
 }
 
 function subscribe(transport: BridgeTransport, channel: PushChannel, listener: unknown): () => void {

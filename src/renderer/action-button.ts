@@ -5,7 +5,7 @@ import { run } from "./errors";
 import { downloadBytes } from "./format";
 import { downloadLabels, type ActionRequest, type GameAction } from "./game-state";
 import { contentArea, currentUserId, desktop, view } from "./page";
-import type { InstallJob, LibraryEntry } from "./types";
+import type { InstallJob, LibraryEntry } from "../contracts";
 
 export function sendRequest(request: ActionRequest): Promise<unknown> {
   const bridge = desktop();

@@ -3,7 +3,7 @@ import { element, text, type Child } from "./dom";
 import { run } from "./errors";
 import { imageUrl } from "./game-art";
 import { snapshot } from "./page";
-import type { InstallJob } from "./types";
+import type { InstallJob } from "../contracts";
 
 export type ButtonStyle = "" | "primary" | "quiet" | "play" | string;
 

@@ -3,7 +3,7 @@
 import { setProgress } from "./blocks";
 import { downloadBytes } from "./format";
 import { contentArea, view } from "./page";
-import type { DownloadProgress } from "./types";
+import type { DownloadProgress } from "../contracts";
 
 export function updateDownloadProgress(record: DownloadProgress): void {
   const state = view.state;

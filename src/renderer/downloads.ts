@@ -6,7 +6,7 @@ import { element, text } from "./dom";
 import { formatBytes } from "./format";
 import { activeDownload, downloadLabels, gameActions, gameStatus, type ActionId } from "./game-state";
 import { desktop, snapshot } from "./page";
-import type { InstallJob, LibraryEntry } from "./types";
+import type { InstallJob, LibraryEntry } from "../contracts";
 
 export function downloads(): HTMLElement {
   const jobs = snapshot().jobs;
@@ -71,7 +71,8 @@ const AFTER_FAILURE: ReadonlySet<ActionId> = new Set(["sessions", "play", "insta
 /** The buttons that make sense after the job, and the game's running state. */
 function nextSteps(entry: LibraryEntry, job: InstallJob): HTMLElement | null {
   const state = snapshot();
-  const offered = job.state === "failed" || job.state === "cancelled" ? AFTER_FAILURE : AFTER_SUCCESS;
+  const retryable = !job.superseded && (job.state === "failed" || job.state === "cancelled");
+  const offered = retryable ? AFTER_FAILURE : AFTER_SUCCESS;
   const actions = gameActions(state, entry, job).filter((action) => offered.has(action.id));
   const status = entry.running && entry.runState !== "unknown" ? gameStatus(state, entry, job) : null;
   if (actions.length === 0 && !status) return null;

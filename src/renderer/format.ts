@@ -24,9 +24,12 @@ export function validDate(time: unknown): Date | undefined {
 
 export const playedDate = (date: Date) => date.toLocaleDateString(undefined, { month: "short", day: "numeric", year: "numeric" });
 export const saveTime = (date: Date) => date.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
-export const reviewDate = (date: Date) => date.toLocaleDateString(undefined, { month: "short", day: "numeric" });
-export const testEnd = (date: Date) =>
-  date.toLocaleString(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" });
+/** Short dates name their year only when it is not the current one. */
+const yearUnlessCurrent = (date: Date, now: Date) => (date.getFullYear() === now.getFullYear() ? {} : { year: "numeric" as const });
+export const reviewDate = (date: Date, now = new Date()) =>
+  date.toLocaleDateString(undefined, { month: "short", day: "numeric", ...yearUnlessCurrent(date, now) });
+export const testEnd = (date: Date, now = new Date()) =>
+  date.toLocaleString(undefined, { month: "short", day: "numeric", ...yearUnlessCurrent(date, now), hour: "numeric", minute: "2-digit" });
 
 /** "today", "yesterday" or the played date, by calendar day. */
 export function relativeDay(date: Date, now: Date): string {

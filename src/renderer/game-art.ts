@@ -2,7 +2,7 @@
 // with their fallbacks. Art is decorative and never has text drawn over it.
 import { element, text } from "./dom";
 import { snapshot } from "./page";
-import type { LibraryEntry } from "./types";
+import type { LibraryEntry } from "../contracts";
 
 /** A picture address the page may load: web schemes only, no credentials. */
 export function imageUrl(value: unknown, storeUrl: string): string | undefined {

@@ -3,7 +3,7 @@ import { element, text } from "./dom";
 import { playedDate, relativeDay, reviewDate, saveTime, testEnd, validDate } from "./format";
 import { gameAvailability } from "./game-state";
 import { snapshot } from "./page";
-import type { LibraryEntry, PlaytestInfo, ReviewInfo } from "./types";
+import type { LibraryEntry, PlaytestInfo, ReviewInfo } from "../contracts";
 
 const PLAYTEST_NAMES: Record<string, string> = { internal: "Internal test", closed: "Closed beta", open: "Open beta" };
 const REVIEW_CHANNELS: Record<string, string> = { closed: "Closed beta", open: "Open beta", production: "Production" };

@@ -9,6 +9,7 @@ import {
   activeDownload,
   fileCheckState,
   gameActions,
+  gameJob,
   gameAvailability,
   gameStatus,
   gameUpdate,
@@ -19,7 +20,7 @@ import {
 import { facts, gameSaveInfo, lastPlayed, playtestNote, playtestSummary, reviewNote, reviewSummary } from "./game-notes";
 import { gearIcon, starIcon } from "./icons";
 import { desktop, snapshot, view } from "./page";
-import type { InstallJob, LibraryEntry } from "./types";
+import type { InstallJob, LibraryEntry } from "../contracts";
 
 /** What the panel's parts share: the entry, its job and the answers of the rules. */
 interface PanelFacts {
@@ -35,8 +36,9 @@ interface PanelFacts {
   retry: boolean;
 }
 
-function panelFacts(entry: LibraryEntry, job: InstallJob | undefined, featured: boolean): PanelFacts {
+function panelFacts(entry: LibraryEntry, anyJob: InstallJob | undefined, featured: boolean): PanelFacts {
   const state = snapshot();
+  const job = gameJob(anyJob);
   const busy = activeDownload(job);
   const failedOrCancelled = job?.state === "failed" || job?.state === "cancelled";
   return {

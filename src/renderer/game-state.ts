@@ -1,6 +1,6 @@
 // What a library entry can do on this computer, the status it shows and the actions it
 // offers. Pure functions of the snapshot, the entry and the game's install job.
-import type { GameOperation, InstallJob, JobState, LibraryEntry, Snapshot } from "./types";
+import type { GameOperation, InstallJob, JobState, LibraryEntry, Snapshot, Tab } from "../contracts";
 
 /** The parts of the snapshot that the rules read. */
 export type RuleContext = Pick<Snapshot, "status" | "target" | "gameSessionError" | "tab">;
@@ -15,7 +15,7 @@ export interface GameStatus {
 export type ActionId = "uninstall" | "install" | "repair" | "play" | "browser" | "sessions" | "store";
 
 /** The desktop request an action sends: a bridge operation with the game id, or a tab change. */
-export type ActionRequest = { operation: GameOperation; gameId: string } | { operation: "navigate"; tab: string };
+export type ActionRequest = { operation: GameOperation; gameId: string } | { operation: "navigate"; tab: Tab };
 
 export interface GameAction {
   id: ActionId;
@@ -39,6 +39,14 @@ export const SYNCING_SAVE = "Syncing cloud save…";
 
 export function activeDownload(job: InstallJob | undefined): boolean {
   return job !== undefined && ACTIVE_STATES.has(job.state);
+}
+
+/**
+ * The job whose outcome still tells its game's state. One that ended before a later
+ * successful uninstall stays in the Downloads history only: its failure is not the game's.
+ */
+export function gameJob(job: InstallJob | undefined): InstallJob | undefined {
+  return job?.superseded ? undefined : job;
 }
 
 export function isReviewBuild(entry: LibraryEntry): boolean {
@@ -96,7 +104,7 @@ export function fileCheckState(entry: LibraryEntry): string | undefined {
 }
 
 export function gameStatus(context: RuleContext, entry: LibraryEntry, job?: InstallJob): GameStatus {
-  const [label, tone] = statusRow(context, entry, job);
+  const [label, tone] = statusRow(context, entry, gameJob(job));
   return { label, tone };
 }
 
@@ -127,7 +135,8 @@ function statusRow(context: RuleContext, entry: LibraryEntry, job?: InstallJob):
 }
 
 /** The ordered actions of an entry; `resume` puts playing ahead of installing (the featured panel). */
-export function gameActions(context: RuleContext, entry: LibraryEntry, job?: InstallJob, resume = false): GameAction[] {
+export function gameActions(context: RuleContext, entry: LibraryEntry, anyJob?: InstallJob, resume = false): GameAction[] {
+  const job = gameJob(anyJob);
   if (activeDownload(job)) return [];
   const online = context.status === "online";
   const check = fileCheckState(entry);

@@ -5,7 +5,7 @@ import { run } from "./errors";
 import { activeDownload, isReviewBuild } from "./game-state";
 import { chevronIcon } from "./icons";
 import { desktop, view } from "./page";
-import type { Snapshot } from "./types";
+import type { Snapshot, Tab } from "../contracts";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const SIGNING_IN = ["starting", "waiting", "finishing"];
@@ -20,7 +20,7 @@ const STATUS_TEXTS: Record<string, string> = {
 
 export function wireHeader(): void {
   for (const tab of document.querySelectorAll<HTMLElement>(".tab")) {
-    tab.addEventListener("click", () => run(() => desktop().navigate(tab.dataset.tab ?? "")));
+    tab.addEventListener("click", () => run(() => desktop().navigate((tab.dataset.tab ?? "") as Tab)));
   }
   byId("brand").addEventListener("click", (event) => {
     event.preventDefault();

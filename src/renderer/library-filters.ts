@@ -1,7 +1,7 @@
 // The Library's filters, their empty texts, the search match and the sort orders.
 import { titleCollator } from "./format";
 import { gameUpdate, isPlaytest, isReviewBuild } from "./game-state";
-import type { LibraryEntry } from "./types";
+import type { LibraryEntry } from "../contracts";
 
 export interface LibraryFilter {
   id: string;

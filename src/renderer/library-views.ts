@@ -11,7 +11,7 @@ import { gamePanel } from "./game-panel";
 import { gameActions, gameStatus, gameUpdate, isReviewBuild } from "./game-state";
 import { libraryFilter, SEARCH_EMPTY } from "./library-filters";
 import { contentArea, desktop, snapshot, view } from "./page";
-import type { InstallJob, LibraryEntry } from "./types";
+import type { InstallJob, LibraryEntry } from "../contracts";
 
 /** The live Library screen: its handles and the operations its controls use. */
 export interface LibraryScreen {

@@ -7,7 +7,7 @@ import { isPlaytest, isReviewBuild } from "./game-state";
 import { FILTER_BUTTONS, libraryFilter, matchingGames, searchText, sortOrders } from "./library-filters";
 import { jobOf, libraryCollection, libraryGame, libraryGameEntry, libraryHome, libraryRefresh, type LibraryScreen } from "./library-views";
 import { COLLECTION_PAGE, contentArea, desktop, snapshot, view } from "./page";
-import type { LibraryEntry } from "./types";
+import type { LibraryEntry } from "../contracts";
 
 const SIGNING_IN = ["starting", "waiting", "finishing"];
 

@@ -1,6 +1,6 @@
 // The page-wide view state kept between snapshots, and the page's two fixed handles:
 // the bridge to the main process and the content area.
-import type { DesktopBridge, Snapshot } from "./types";
+import type { DesktopBridge, Snapshot } from "../contracts";
 
 export interface LibraryOrigin {
   focusKey: string;

@@ -10,7 +10,7 @@ import { byFocusKey, library } from "./library";
 import { contentArea, resetLibraryView, view } from "./page";
 import { settings } from "./settings";
 import { storeFallback } from "./store-fallback";
-import type { Snapshot } from "./types";
+import type { Snapshot } from "../contracts";
 import { updateBanner } from "./update-banner";
 
 /** What a rebuild should bring back: noted only when the page stays the same. */

@@ -4,7 +4,7 @@ import { keyedButton } from "./blocks";
 import { element, text } from "./dom";
 import { desktop } from "./page";
 import { avatar, settingsError, settingsGroup, settingsRow } from "./settings-blocks";
-import type { BrowserSignInState, Snapshot } from "./types";
+import type { BrowserSignInState, Snapshot } from "../contracts";
 
 const SIGNING_IN = new Set(["starting", "waiting", "finishing"]);
 

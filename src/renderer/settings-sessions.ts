@@ -3,7 +3,7 @@
 import { keyedButton } from "./blocks";
 import { desktop } from "./page";
 import { settingsError, settingsGroup, settingsRow, settingsStatus, type SettingsTone } from "./settings-blocks";
-import type { Snapshot } from "./types";
+import type { Snapshot } from "../contracts";
 
 /** Shown while tracking fails, or while the signed-in player has games running. */
 export function showsGameSessions(state: Snapshot): boolean {

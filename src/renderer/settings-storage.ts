@@ -5,7 +5,7 @@ import { formatBytes } from "./format";
 import { activeDownload } from "./game-state";
 import { desktop } from "./page";
 import { settingsError, settingsGroup, settingsRow } from "./settings-blocks";
-import type { CleanupEntry, Snapshot } from "./types";
+import type { CleanupEntry, Snapshot } from "../contracts";
 
 export function storageSettings(state: Snapshot): HTMLElement {
   const count = state.installedCount ?? 0;

@@ -3,7 +3,7 @@
 import { button } from "./blocks";
 import { element, text } from "./dom";
 import { desktop, view } from "./page";
-import type { AppInstaller, Snapshot, UpdateNotice } from "./types";
+import type { AppInstaller, Snapshot, UpdateNotice } from "../contracts";
 
 interface BannerContent {
   message: string;

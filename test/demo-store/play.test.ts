@@ -242,10 +242,11 @@ describe("updates and expiring delivery addresses", () => {
     const { data } = (await getJson(store, "/api/state", cookie)).body;
     expect(pickArtifact(data.games.find((game: { id: string }) => game.id === "g101").deliveryTargets, target, architecture, false)).toEqual(after.build);
 
+    // The update changes the levels and the version text; the world and the music keep their chunks.
     const shared = after.grant.archiveChunks.filter(([, hash]: [number, string]) =>
       before.grant.archiveChunks.some(([, old]: [number, string]) => old === hash),
     );
-    expect(shared.length).toBe(after.grant.archiveChunks.length - 1);
+    expect(shared.reduce((sum: number, [length]: [number, string]) => sum + length, 0)).toBeGreaterThanOrEqual(1_572_864);
     const { remove } = await install(store, { gameId: "g101" }, after.build, after.grant);
     remove();
 

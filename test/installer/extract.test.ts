@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UNIX_MODE, zipBuffer, type ZipEntry } from "../../demo-store/builds/zip";
+import { BUILD_LIMITS } from "../../src/build-limits";
 import { extractArchive } from "../../src/installer";
 import { listTree } from "./tree";
 
@@ -31,7 +32,7 @@ async function extract(entries: ZipEntry[]) {
 
 const UNSUPPORTED = "The game ZIP contains an unsupported file path: ";
 const LINKS = "Links and special files are not supported in game ZIPs.";
-const file = (name: string, data = "data", more: Partial<ZipEntry> = {}): ZipEntry => ({ name, data, ...more });
+const file = (name: string, data: string | Buffer = "data", more: Partial<ZipEntry> = {}): ZipEntry => ({ name, data, ...more });
 
 describe("extractArchive refuses hostile and broken archives", () => {
   it.each<[string, ZipEntry[], string]>([
@@ -60,11 +61,38 @@ describe("extractArchive refuses hostile and broken archives", () => {
     ["a file named like a folder", [file("game"), file("game/level.dat")], "The game ZIP contains conflicting paths: game"],
     ["an entry with more bytes than declared", [file("level.dat", "x".repeat(12), { declaredSize: 10 })], "The expanded game size is invalid."],
     ["an entry with fewer bytes than declared", [file("level.dat", "x".repeat(8), { declaredSize: 10 })], "The game ZIP contains a truncated file."],
-    ["a stored entry whose sizes disagree", [file("level.dat", "x".repeat(8), { method: "stored", declaredSize: 10 })], "The game ZIP is corrupt."],
+    ["a stored entry with more bytes than declared", [file("level.dat", "x".repeat(12), { method: "stored", declaredSize: 10 })], "The expanded game size is invalid."],
+    ["a stored entry with fewer bytes than declared", [file("level.dat", "x".repeat(8), { method: "stored", declaredSize: 10 })], "The game ZIP contains a truncated file."],
+    ["a stored encrypted entry", [file("game.bin", "secret", { encrypted: true, method: "stored" })], "Encrypted ZIPs are not supported."],
     ["only a directory", [{ name: "game/" }], "The game ZIP has no files."],
   ])("%s", async (_case, entries, message) => {
     await expect(extract(entries)).rejects.toThrow(new Error(message));
     expect(tree().every((line) => line.startsWith("staging"))).toBe(true);
+  });
+
+  const CORRUPT = "The game ZIP is corrupt.";
+  it.each<[string, ZipEntry[], string]>([
+    ["an entry whose data holds the next entry's record", [file("a.bin", "", { overlapsNext: true }), file("b.bin", "inner")], CORRUPT],
+    ["central entries sharing one local record", [file("a.bin", "zeros"), file("b.bin", "zeros", { recordOf: 0 })], CORRUPT],
+    ["a directory sharing a file's record", [file("a.bin"), { name: "b/", recordOf: 0 }], CORRUPT],
+    ["a local header naming another file", [file("a.bin", "data", { localName: "b.bin" })], CORRUPT],
+    ["a local header with another method", [file("a.bin", "data", { method: "stored", localMethod: "deflated" })], CORRUPT],
+    ["a deflated entry with a wrong CRC-32", [file("a.bin", "data", { crc: 1 })], CORRUPT],
+    ["a stored entry with a wrong CRC-32", [file("a.bin", "data", { method: "stored", crc: 1 })], CORRUPT],
+    ["a wrong CRC-32 with more bytes than declared", [file("a.bin", "x".repeat(12), { method: "stored", declaredSize: 10, crc: 1 })], "The expanded game size is invalid."],
+    ["a wrong CRC-32 with fewer bytes than declared", [file("a.bin", "x".repeat(8), { declaredSize: 10, crc: 1 })], "The game ZIP contains a truncated file."],
+    ["a shared record whose entry breaks the path rules first", [file("a.bin"), file("../b.bin", "data", { recordOf: 0 })], `${UNSUPPORTED}../b.bin`],
+  ])("%s", async (_case, entries, message) => {
+    await expect(extract(entries)).rejects.toThrow(new Error(message));
+  });
+
+  it("stops the overlapping-entries bomb at its second entry, having written one copy", async () => {
+    const kernel = Buffer.alloc(4 * 1024 * 1024);
+    const copies = Array.from({ length: 8 }, (_, n) => file(`x${n}.bin`, kernel, n === 0 ? {} : { recordOf: 0 }));
+    const zip = zipBuffer(copies);
+    expect(zip.length).toBeLessThan(kernel.length / 500);
+    await expect(extract(copies)).rejects.toThrow(new Error(CORRUPT));
+    expect(tree().filter((line) => line.endsWith(".bin 600"))).toEqual(["staging/content/x0.bin 600"]);
   });
 
   it("a file that is not a ZIP, and a ZIP above the size limit", async () => {
@@ -79,6 +107,24 @@ describe("extractArchive refuses hostile and broken archives", () => {
     const job = new AbortController();
     job.abort(new Error("cancelled"));
     await expect(extractArchive(zipPath, destination, job.signal)).rejects.toThrow(new Error("Installation cancelled."));
+  });
+});
+
+describe("extractArchive limits, at and just past each", () => {
+  const limits = { ...BUILD_LIMITS.download, entries: 4, files: 3, expanded: 20, file: 10 };
+  const bytes = (name: string, count: number) => file(name, "x".repeat(count));
+  const OVER = "The expanded game exceeds the 1 KB / 3 file limit.";
+  it.each<[string, ZipEntry[], string | undefined]>([
+    ["every limit reached exactly", [{ name: "d/" }, bytes("d/1", 10), bytes("d/2", 5), bytes("d/3", 5)], undefined],
+    ["one entry too many", [{ name: "d/" }, { name: "e/" }, bytes("d/1", 1), bytes("d/2", 1), bytes("d/3", 1)], "The game ZIP contains too many entries."],
+    ["one file too many", [bytes("1", 1), bytes("2", 1), bytes("3", 1), bytes("4", 1)], OVER],
+    ["one byte too many in all", [bytes("1", 10), bytes("2", 10), bytes("3", 1)], OVER],
+    ["one byte too many in a file", [bytes("1", 11)], OVER],
+  ])("%s", async (_case, entries, message) => {
+    writeFileSync(zipPath, zipBuffer(entries));
+    const unpacking = extractArchive(zipPath, destination, undefined, limits);
+    if (message) await expect(unpacking).rejects.toThrow(new Error(message));
+    else expect((await unpacking).files).toBe(3);
   });
 });
 

@@ -35,8 +35,8 @@ describe("start-up", () => {
   it("refuses to run without its sandbox: only the error box, then quit", async () => {
     const platform = createTestPlatform({ switches: { "no-sandbox": "" }, env: {} });
     let lockAsked = false;
-    platform.app.requestSingleInstanceLock = () => (lockAsked = true);
-    expect(startMain(platform)).toBeUndefined();
+    platform.app.requestSingleInstanceLock = async () => (lockAsked = true);
+    expect(await startMain(platform)).toBeUndefined();
     platform.app.ready();
     await until(() => platform.app.quitted);
     expect(platform.dialogs.errorBoxes).toEqual([
@@ -49,10 +49,10 @@ describe("start-up", () => {
     expect(platform.windows.main).toBeUndefined();
   });
 
-  it("quits at once when another instance holds the lock", () => {
+  it("quits at once when another instance holds the lock", async () => {
     const platform = createTestPlatform();
     platform.app.lockAvailable = false;
-    expect(startMain(platform)).toBeUndefined();
+    expect(await startMain(platform)).toBeUndefined();
     expect(platform.app.quitted).toBe(true);
   });
 
@@ -84,11 +84,17 @@ describe("an unreadable registry", () => {
     ["broken JSON", '{"version":1,"accounts":'],
     ["version 2", JSON.stringify({ ...OFFLINE_ACCOUNT, version: 2 })],
     ["accounts as a list", JSON.stringify({ version: 1, activeAccountId: null, accounts: [] })],
-  ])("with %s: shown, every write refused, the file kept byte for byte", async (_case, text) => {
+  ])("with %s: shown, every write refused, the file and the install base kept as they are", async (_case, text) => {
     const store = await tinyStore();
     const userData = await mkdtemp(join(tmpdir(), "vorn-unreadable-"));
-    app = await startApp({ storeUrl: store.url, userData, prepare: (folder) => writeFile(registryFile(folder), text) });
+    const leftovers = [join("games", "ada", ".install-abc123", "content"), join("games", "ada", "comet", "b1-unnamed")];
+    const prepare = async (folder: string) => {
+      await writeFile(registryFile(folder), text);
+      for (const leftover of leftovers) await mkdir(join(folder, leftover), { recursive: true });
+    };
+    app = await startApp({ storeUrl: store.url, userData, prepare });
     expect(app.snapshot()).toMatchObject({ status: "online", error: REGISTRY_UNREADABLE });
+    for (const leftover of leftovers) expect((await stat(join(userData, leftover))).isDirectory()).toBe(true);
     expect(app.snapshot().games).toEqual([]);
     await expect(app.action("pause-cloud-saves", true)).rejects.toThrow("Sign in to change cloud save settings.");
     app.main.state.registry.activeAccountId = "ada";

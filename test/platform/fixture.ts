@@ -7,14 +7,14 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { WebContents } from "../../src/platform";
-import type { VornDesktop } from "../../src/preload";
+import type { DesktopBridge } from "../../src/contracts";
 import { findChromium } from "../../src/platform/chromium/find-chromium";
 import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/host";
 import type { PageContents } from "../../src/platform/chromium/web-contents";
 
 declare global {
   interface Window {
-    vornDesktop: VornDesktop;
+    vornDesktop: DesktopBridge;
   }
 }
 

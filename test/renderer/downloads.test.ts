@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { PageHarness } from "./harness";
 import { pageSession } from "./page-session";
-import { game, installedGame, job, PLAYER, snapshot } from "./fixtures";
-import type { Snapshot } from "../../src/renderer/types";
+import { browserBuild, build, game, installed, installedGame, job, PLAYER, snapshot } from "./fixtures";
+import type { Snapshot } from "../../src/contracts";
 
 const session = pageSession();
 
@@ -11,7 +11,7 @@ const card = (h: PageHarness, gameId: string) => h.page.locator(`.download-card[
 const cardButtons = (h: PageHarness, gameId: string) => card(h, gameId).getByRole("button").allTextContents();
 const focusKey = (h: PageHarness) => h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusKey ?? null);
 const CLEANUP = "Game installed. Some old files need cleanup in Settings.";
-const withBrowser = { deliveryTargets: [{ target: "Linux", buildId: "b-1", kind: "download" }, { kind: "browser", buildId: "w1" }] };
+const withBrowser = { deliveryTargets: [build("b", "1"), browserBuild("w1")] };
 
 describe("downloads screen", () => {
   it("without jobs shows the empty state, whose button opens the library", async () => {
@@ -63,7 +63,7 @@ describe("downloads screen", () => {
         gameSessionError: "Game session tracking is unavailable.",
         games: [
           game("failed", "Failed Install", withBrowser),
-          installedGame("cancelled", "Cancelled Update", { installBuild: { target: "Linux", buildId: "cancelled-2.0.0", version: "2.0.0" } }),
+          installedGame("cancelled", "Cancelled Update", { installBuild: build("cancelled", "2.0.0") }),
           installedGame("updated", "Updated", withBrowser),
           installedGame("unsure", "Unsure Session", { runState: "unknown" }),
           installedGame("running", "Running", { running: true, runState: "running" }),
@@ -116,6 +116,24 @@ describe("downloads screen", () => {
       { operation: "install", args: ["moss"] },
       { operation: "cancel", args: ["harbor"] },
     ]);
+  });
+});
+
+describe("a job that ended before a later uninstall", () => {
+  it("stays in the history with its outcome, while the game offers a fresh install", async () => {
+    const failed = job("moss", "Mosslight", { state: "failed", operation: "update", error: "The download ended early.", superseded: true });
+    const state = downloadsTab({ games: [game("moss", "Mosslight")], jobs: [failed] });
+    const h = await session.open(state);
+    expect(await card(h, "moss").locator(".download-tag").textContent()).toBe("Download failed");
+    expect(await card(h, "moss").locator(".error-notice").textContent()).toBe("The download ended early.");
+    expect(await cardButtons(h, "moss")).toEqual([]);
+
+    await h.push({ ...state, tab: "library" });
+    await h.page.locator('.library-row[data-game="moss"]').click();
+    const panel = h.page.locator(".library-stage .game-panel");
+    expect(await panel.locator(".game-actions").getByRole("button").allTextContents()).toEqual(["Install game"]);
+    expect(await panel.getByText("The download ended early.").count()).toBe(0);
+    expect(await h.page.locator('.library-row[data-game="moss"] .status-label').textContent()).toBe("Ready to install");
   });
 });
 
@@ -173,8 +191,8 @@ describe("focus across rebuilds", () => {
     expect(await focusKey(h)).toBe("moss:download-install");
 
     await card(h, "signal").getByRole("button", { name: "Cancel download" }).focus();
-    const installed = { ...games[0], installed: { buildId: "signal-1.0.0", version: "1.0.0" } };
-    await h.push({ ...state, games: [installed, games[1]], jobs: [failed, job("signal", "Signal Drift", { state: "complete" })] });
+    const signal = { ...games[0], installed: installed({ buildId: "signal-1.0.0" }) };
+    await h.push({ ...state, games: [signal, games[1]], jobs: [failed, job("signal", "Signal Drift", { state: "complete" })] });
     expect(await focusKey(h)).toBe("signal:download-play");
   });
 });

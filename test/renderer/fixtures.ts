@@ -1,5 +1,5 @@
 // Snapshots and library entries for the page's tests, screenshots and benchmark.
-import type { InstallJob, LibraryEntry, Snapshot } from "../../src/renderer/types";
+import type { DeliveryTarget, InstalledGame, InstallJob, LibraryEntry, ReviewInfo, PlaytestInfo, Snapshot } from "../../src/contracts";
 
 export const PLAYER = { id: "player1", name: "Robin Vale" };
 
@@ -34,7 +34,52 @@ export function snapshot(storeUrl: string, change: Partial<Snapshot> = {}): Snap
   };
 }
 
-const build = (id: string, version = "1.0.0") => ({ target: "Linux", buildId: `${id}-${version}`, kind: "download", version, architecture: "x64", size: 84_000_000 });
+/** A Linux build of a game; `change` replaces any of its fields. */
+export function build(id: string, version = "1.0.0", change: Partial<DeliveryTarget> = {}): DeliveryTarget {
+  return { target: "Linux", buildId: `${id}-${version}`, kind: "download", version, architecture: "x64", sha256: "ab".repeat(32), size: 84_000_000, ...change };
+}
+
+/** A browser build of a game. */
+export const browserBuild = (buildId: string): DeliveryTarget => build("web", "1.0.0", { target: "Browser", kind: "browser", architecture: "any", buildId });
+
+/** An installed build as the snapshot shows it; `change` replaces any of its fields. */
+export function installed(change: Partial<InstalledGame> = {}): InstalledGame {
+  return {
+    directory: "g-b1",
+    files: 3,
+    expandedBytes: 90_000_000,
+    networkBytes: 84_000_000,
+    gameId: "g",
+    title: "",
+    slug: "",
+    cover: "",
+    buildId: "b1",
+    target: "Linux",
+    architecture: "x64",
+    version: "1.0.0",
+    sha256: "ab".repeat(32),
+    instructions: "",
+    installedAt: "2024-05-01T12:00:00.000Z",
+    executable: "game",
+    nativeSavePath: null,
+    cloudSaves: false,
+    signedFiles: false,
+    fileCheck: null,
+    ...change,
+  };
+}
+
+/** A review build's Library details, waiting for review unless `pending` is false. */
+export function reviewInfo(pending: boolean): ReviewInfo {
+  const details = { candidateId: "c1", gameId: "g1", channel: "open", versionName: "1.0" };
+  return pending ? { pending, ...details, submittedAt: "2024-05-01T12:00:00.000Z" } : { pending, ...details };
+}
+
+/** A playtest's Library details: listed (active unless paused), or ended. */
+export function playtestInfo(listed: boolean, status: "active" | "paused" = "active"): PlaytestInfo {
+  const details = { gameId: "g1", trackId: "t1", channel: "open", versionName: "1.0" };
+  return listed ? { listed, ...details, status, endsAt: "2030-01-01T00:00:00.000Z" } : { listed, ...details };
+}
 
 /** An owned game with a Linux build to install; `hue` picks its generated artwork. */
 export function game(id: string, title: string, change: Partial<LibraryEntry> = {}, hue = 200): LibraryEntry {
@@ -50,6 +95,7 @@ export function game(id: string, title: string, change: Partial<LibraryEntry> = 
     deliveryTargets: [native],
     currentVersion: { name: "1.0.0", notes: "" },
     cloudCopies: {},
+    nativeSyncedAt: null,
     owned: true,
     favorite: false,
     lastPlayedAt: null,
@@ -65,7 +111,7 @@ export function game(id: string, title: string, change: Partial<LibraryEntry> = 
 
 /** The same game installed at its current build. */
 export function installedGame(id: string, title: string, change: Partial<LibraryEntry> = {}, hue = 200): LibraryEntry {
-  return game(id, title, { installed: { buildId: `${id}-1.0.0`, version: "1.0.0", target: "Linux", cloudSaves: true, signedFiles: true }, ...change }, hue);
+  return game(id, title, { installed: installed({ gameId: id, buildId: `${id}-1.0.0`, cloudSaves: true, signedFiles: true }), ...change }, hue);
 }
 
 export function job(gameId: string, title: string, change: Partial<InstallJob> = {}): InstallJob {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { PageHarness } from "./harness";
 import { pageSession } from "./page-session";
-import { game, installedGame, job, PLAYER, snapshot } from "./fixtures";
-import type { LibraryEntry, Snapshot } from "../../src/renderer/types";
+import { game, installed, installedGame, job, PLAYER, snapshot } from "./fixtures";
+import type { LibraryEntry, Snapshot } from "../../src/contracts";
 
 const session = pageSession();
 
@@ -65,7 +65,7 @@ describe("download activity", () => {
 
 describe("game panel", () => {
   it("shows a removal that did not finish with its retry and Show files only", async () => {
-    const entry = installedGame("moss", "Mosslight", { installed: { buildId: "moss-1.0.0", version: "1.0.0", pendingRemoval: true, signedFiles: true } });
+    const entry = installedGame("moss", "Mosslight", { installed: installed({ buildId: "moss-1.0.0", pendingRemoval: true, signedFiles: true }) });
     const h = await openGame(entry);
     expect(await panel(h).locator(".facts").textContent()).toBe("Removal incomplete");
     await panel(h).getByRole("button", { name: "Manage game" }).click();

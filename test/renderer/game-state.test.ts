@@ -1,16 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { gameActions, gameStatus, type RuleContext } from "../../src/renderer/game-state";
-import type { InstallJob, LibraryEntry } from "../../src/renderer/types";
+import type { InstallJob, LibraryEntry } from "../../src/contracts";
+import { browserBuild, build, installed, playtestInfo, reviewInfo } from "./fixtures";
 
 const online: RuleContext = { status: "online", target: "Linux", gameSessionError: null, tab: "library" };
 const offline: RuleContext = { ...online, status: "offline" };
 
-const native = { buildId: "b2", version: "1.1", target: "Linux", kind: "download", size: 1000 };
+const native = build("g1", "1.1", { buildId: "b2" });
 
 function game(change: Partial<LibraryEntry> = {}): LibraryEntry {
   return {
     id: "g1",
     title: "Moss",
+    slug: "moss",
+    nativeSyncedAt: null,
+    lastPlayedAt: null,
+    installed: null,
     owned: true,
     favorite: false,
     running: false,
@@ -23,39 +28,44 @@ function game(change: Partial<LibraryEntry> = {}): LibraryEntry {
   };
 }
 
-const installedOld = { installed: { buildId: "b1", version: "1.0" } };
-const installedCurrent = { installed: { buildId: "b2", version: "1.1" } };
-const withBrowser = { deliveryTargets: [native, { kind: "browser", buildId: "w1" }] };
+const installedOld = { installed: installed({ buildId: "b1", version: "1.0" }) };
+const installedCurrent = { installed: installed({ buildId: "b2", version: "1.1" }) };
+const withBrowser = { deliveryTargets: [native, browserBuild("w1")] };
 
-function job(state: InstallJob["state"]): InstallJob {
-  return { gameId: "g1", accountId: "a1", title: "Moss", operation: "install", state, received: 0, error: "" };
+function job(state: InstallJob["state"], change: Partial<InstallJob> = {}): InstallJob {
+  return { gameId: "g1", accountId: "a1", title: "Moss", operation: "install", state, received: 0, total: null, error: "", ...change };
 }
+
+/** A job that ended before the game was uninstalled: history, not the game's state. */
+const beforeUninstall = (state: InstallJob["state"]) => job(state, { operation: "update", superseded: true });
 
 describe("gameStatus", () => {
   const rows: [string, Partial<LibraryEntry>, InstallJob | undefined, RuleContext, string, string][] = [
-    ["finished review", { owned: false, review: { pending: false } }, undefined, online, "Review finished", "plain"],
-    ["ended playtest", { owned: false, playtest: { listed: false } }, undefined, online, "Test ended", "plain"],
+    ["finished review", { owned: false, review: reviewInfo(false) }, undefined, online, "Review finished", "plain"],
+    ["ended playtest", { owned: false, playtest: playtestInfo(false) }, undefined, online, "Test ended", "plain"],
     ["not usable", { owned: false, ...installedOld }, undefined, online, "Access unavailable", "plain"],
-    ["removal pending", { installed: { buildId: "b1", pendingRemoval: true } }, job("downloading"), online, "Removal incomplete", "update"],
+    ["removal pending", { installed: installed({ buildId: "b1", pendingRemoval: true }) }, job("downloading"), online, "Removal incomplete", "update"],
     ["active download", { runState: "unknown" }, job("verifying"), online, "Verifying download", "progressing"],
     ["unverifiable session", { runState: "unknown" }, undefined, online, "Check game session", "update"],
     ["starting", { runState: "starting", ...installedCurrent }, undefined, online, "Opening game", "progressing"],
     ["running", { runState: "running", running: true, ...installedCurrent }, undefined, online, "Game running", "installed"],
-    ["paused playtest", { owned: false, playtest: { listed: true, status: "paused" }, deliveryUnavailable: true }, undefined, online, "Test paused", "plain"],
+    ["paused playtest", { owned: false, playtest: playtestInfo(true, "paused"), deliveryUnavailable: true }, undefined, online, "Test paused", "plain"],
     ["unavailable delivery", { deliveryUnavailable: true }, undefined, online, "Currently unavailable", "plain"],
     ["syncing save", { cloudSaveMessage: "Syncing cloud save…", ...installedCurrent }, undefined, online, "Syncing save", "progressing"],
-    ["checking files", { installed: { buildId: "b2", fileCheck: { state: "checking" } } }, undefined, online, "Checking files", "progressing"],
-    ["damaged files", { installed: { buildId: "b2", fileCheck: { state: "damaged", files: 2 } } }, undefined, online, "Needs repair", "update"],
+    ["checking files", { installed: installed({ buildId: "b2", fileCheck: { state: "checking" } }) }, undefined, online, "Checking files", "progressing"],
+    ["damaged files", { installed: installed({ buildId: "b2", fileCheck: { state: "damaged", files: 2 } }) }, undefined, online, "Needs repair", "update"],
     ["failed update", installedOld, job("failed"), online, "Update failed", "update"],
     ["failed download", {}, job("failed"), online, "Download failed", "update"],
     ["cancelled update", installedOld, job("cancelled"), online, "Update cancelled", "plain"],
     ["cancelled download", {}, job("cancelled"), online, "Download cancelled", "plain"],
+    ["failed update, then uninstalled", {}, beforeUninstall("failed"), online, "Ready to install", "plain"],
+    ["cancelled update, then uninstalled", {}, beforeUninstall("cancelled"), online, "Ready to install", "plain"],
     ["update online", installedOld, undefined, online, "Update available", "update"],
     ["update offline", installedOld, undefined, offline, "Installed · update when online", "update"],
     ["installed", installedCurrent, job("complete"), online, "Installed", "installed"],
     ["offline, installable", {}, undefined, offline, "Internet needed", "plain"],
     ["installable", {}, undefined, online, "Ready to install", "plain"],
-    ["browser only", { deliveryTargets: [{ kind: "browser" }], installBuild: null }, undefined, online, "Browser game", "browser"],
+    ["browser only", { deliveryTargets: [browserBuild("w1")], installBuild: null }, undefined, online, "Browser game", "browser"],
     ["browser by platform list", { deliveryTargets: undefined, platforms: ["Browser"], installBuild: null }, undefined, online, "Browser game", "browser"],
     ["nothing for this computer", { deliveryTargets: [], platforms: ["Browser"], installBuild: null }, undefined, online, "Unavailable on Linux", "plain"],
   ];
@@ -74,14 +84,16 @@ describe("gameActions", () => {
     ["update, online", online, game(installedOld), ["Update game", "Play installed version"]],
     ["update, offline", offline, game(installedOld), ["Play", "Update game (disabled)"]],
     ["running without anything to offer", online, game({ ...installedCurrent, running: true, runState: "running" }), []],
-    ["review build with an update", online, game({ owned: false, review: { pending: true }, ...installedOld }), ["Update build"]],
-    ["damaged install with an update", online, game({ installed: { buildId: "b1", fileCheck: { state: "damaged" } } }), ["Update game"]],
-    ["damaged current install", online, game({ installed: { buildId: "b2", fileCheck: { state: "damaged" } } }), ["Repair game"]],
-    ["paused playtest", online, game({ owned: false, deliveryUnavailable: true, playtest: { listed: true, status: "paused" } }), ["Test page"]],
+    ["review build with an update", online, game({ owned: false, review: reviewInfo(true), ...installedOld }), ["Update build"]],
+    ["damaged install with an update", online, game({ installed: installed({ buildId: "b1", fileCheck: { state: "damaged" } }) }), ["Update game"]],
+    ["damaged current install", online, game({ installed: installed({ buildId: "b2", fileCheck: { state: "damaged" } }) }), ["Repair game"]],
+    ["paused playtest", online, game({ owned: false, deliveryUnavailable: true, playtest: playtestInfo(true, "paused") }), ["Test page"]],
     ["installed game that left the library", online, game({ owned: false, ...installedOld }), []],
     ["the same, session unverifiable", online, game({ owned: false, runState: "unknown", ...installedOld }), ["Check game sessions"]],
-    ["pending removal with browser play", online, game({ ...withBrowser, installed: { buildId: "b1", pendingRemoval: true } }), ["Retry uninstall", "Play browser version"]],
+    ["pending removal with browser play", online, game({ ...withBrowser, installed: installed({ buildId: "b1", pendingRemoval: true }) }), ["Retry uninstall", "Play browser version"]],
     ["retry after a failure", online, game(), ["Retry download"], job("failed")],
+    ["retry after a cancelled update", online, game(installedOld), ["Retry update", "Play installed version"], job("cancelled", { operation: "update" })],
+    ["a failure before a later uninstall", online, game(), ["Install game"], beforeUninstall("failed")],
   ] as [string, RuleContext, LibraryEntry, string[], InstallJob?][])("%s", (_name, context, entry, expected, installJob) => {
     expect(summary(context, entry, installJob)).toEqual(expected);
   });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumArgs, findChromium } from "../../src/platform/chromium/find-chromium";
-import type { DownloadProgress, Snapshot } from "../../src/renderer/types";
+import type { DownloadProgress, Snapshot } from "../../src/contracts";
 
 /** Generated SVG artwork on 127.0.0.1: "/art/<name>-<hue>.svg" and the empty-state art. */
 export async function startArtServer(): Promise<{ url: string; close(): Promise<void> }> {

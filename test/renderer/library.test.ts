@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { PageHarness } from "./harness";
 import { pageSession } from "./page-session";
-import { game, manyGames, snapshot } from "./fixtures";
-import type { LibraryEntry, Snapshot } from "../../src/renderer/types";
+import { game, manyGames, reviewInfo, snapshot } from "./fixtures";
+import type { LibraryEntry, Snapshot } from "../../src/contracts";
 
 const session = pageSession();
 
@@ -134,7 +134,7 @@ describe("Library collection", () => {
 });
 
 describe("Library views", () => {
-  const review = (id: string, pending: boolean): LibraryEntry => ({ ...game(id, `Review ${id}`), owned: false, review: { pending } });
+  const review = (id: string, pending: boolean): LibraryEntry => ({ ...game(id, `Review ${id}`), owned: false, review: reviewInfo(pending) });
   it.each([
     [[review("review_open_a", true)], "Review (1 build waiting)"],
     [[review("review_open_a", true), review("review_open_b", true)], "Review (2 builds waiting)"],

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { failureText } from "../../src/renderer/errors";
-import { formatBytes } from "../../src/renderer/format";
+import { formatBytes, reviewDate, testEnd } from "../../src/renderer/format";
 import { imageUrl, initials } from "../../src/renderer/game-art";
 import { sameContent } from "../../src/renderer/same-content";
 import { channelLabel } from "../../src/renderer/header";
 import { sortGames } from "../../src/renderer/library-filters";
-import type { LibraryEntry, Snapshot } from "../../src/renderer/types";
+import type { LibraryEntry, Snapshot } from "../../src/contracts";
 
 describe("formatBytes", () => {
   it.each([
@@ -19,6 +19,18 @@ describe("formatBytes", () => {
     [5_500_000_000, "5.12 GiB"],
   ])("%s bytes read %s", (value, expected) => {
     expect(formatBytes(value)).toBe(expected);
+  });
+});
+
+describe("short dates", () => {
+  const now = new Date(2026, 5, 15, 12, 0);
+  it.each([
+    ["a review date", reviewDate],
+    ["a test's end", testEnd],
+  ])("%s names its year only outside the current one", (_name, format) => {
+    expect(format(new Date(2025, 11, 30, 18, 5), now)).toContain("2025");
+    expect(format(new Date(2027, 0, 2, 9, 0), now)).toContain("2027");
+    expect(format(new Date(2026, 0, 2, 9, 0), now)).not.toContain("2026");
   });
 });
 

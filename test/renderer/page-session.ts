@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Browser } from "playwright-core";
 import { buildPage } from "./build-page";
 import { launchBrowser, openPage, removeFolder, startArtServer, type PageHarness } from "./harness";
-import type { Snapshot } from "../../src/renderer/types";
+import type { Snapshot } from "../../src/contracts";
 
 export interface PageSession {
   /** The store origin of the fixtures: the art server. */

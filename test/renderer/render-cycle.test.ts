@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PageHarness } from "./harness";
 import { pageSession } from "./page-session";
-import { game, installedGame, job, manyGames, PLAYER, snapshot } from "./fixtures";
+import { game, installed, installedGame, job, manyGames, PLAYER, reviewInfo, snapshot } from "./fixtures";
 
 const session = pageSession();
 
@@ -101,8 +101,8 @@ describe("render cycle", () => {
     await h.push({ ...state, jobs: [job("signal", "Signal Drift", { state: "preparing" })] });
     expect(await focused(h)).toBe("Cancel download");
 
-    const installed = { ...signal, installed: { buildId: "signal-1.0.0", version: "1.0.0" } };
-    await h.push({ ...state, games: [installed, state.games[1]], jobs: [job("signal", "Signal Drift", { state: "complete" })] });
+    const done = { ...signal, installed: installed({ buildId: "signal-1.0.0" }) };
+    await h.push({ ...state, games: [done, state.games[1]], jobs: [job("signal", "Signal Drift", { state: "complete" })] });
     expect(await focused(h)).toBe("Play");
   });
 
@@ -143,7 +143,7 @@ describe("failed actions", () => {
 
 describe("header", () => {
   it("draws tabs, counters, account and status from the snapshot", async () => {
-    const review = { ...game("review_open_g9", "Review build"), owned: false, review: { pending: true } };
+    const review = { ...game("review_open_g9", "Review build"), owned: false, review: reviewInfo(true) };
     const h = await session.open(
       snapshot(session.storeUrl, {
         status: "offline",

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PageHarness } from "./harness";
 import { pageSession } from "./page-session";
 import { installedGame, job, PLAYER, snapshot } from "./fixtures";
-import type { BrowserSignInState, CleanupEntry, Snapshot } from "../../src/renderer/types";
+import type { BrowserSignInState, CleanupEntry, GameSessionView, Snapshot } from "../../src/contracts";
 
 const session = pageSession();
 
@@ -198,7 +198,7 @@ describe("the running games group", () => {
   });
 
   it("is absent while nothing runs, and for a signed-out player without a failure", async () => {
-    const sessions = [{ gameId: "moss", title: "Mosslight", status: "running", message: "" }];
+    const sessions: GameSessionView[] = [{ gameId: "moss", title: "Mosslight", status: "running", message: "" }];
     const h = await session.open(settingsTab());
     expect(await group(h, "Running games").count()).toBe(0);
     await h.push(signedOut(null, { gameSessions: sessions }));

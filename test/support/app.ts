@@ -3,7 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startMain, type Main } from "../../src/main";
-import { snapshot, type Snapshot } from "../../src/main/snapshot";
+import type { Snapshot } from "../../src/contracts";
+import { snapshot } from "../../src/main/snapshot";
 import type { SenderFrame } from "../../src/platform";
 import { createTestPlatform, type DoubleOptions, type FakeContents, type TestPlatform } from "../double/platform";
 
@@ -38,7 +39,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     env: { VORN_DESKTOP_STORE_URL: options.storeUrl ?? UNREACHABLE_STORE, ...options.env },
     switches: { "user-data-dir": userData, ...options.switches },
   });
-  const main = startMain(platform);
+  const main = await startMain(platform);
   if (!main) throw new Error("The app did not start.");
   platform.app.ready();
   await until(() => main.state.win !== undefined);

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync, renameSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { BrowserContextOptions } from "playwright-core";
+import { createDirectoryDurably, writeFileAtomically } from "../../atomic-file";
 
 export type StorageState = Exclude<BrowserContextOptions["storageState"], string | undefined>;
 
@@ -25,14 +25,8 @@ export function readStorageState(path: string): StorageState | undefined {
   return undefined;
 }
 
-/** Writes the whole state under a temporary name first, so a crash never leaves half a file. */
+/** Replaces the whole state at once and durably, so neither a crash nor a power cut leaves half a file. */
 export async function writeStorageState(path: string, state: StorageState): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, JSON.stringify(state), { mode: 0o600, flag: "wx" });
-    await rename(temporary, path);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  await createDirectoryDurably(dirname(path));
+  await writeFileAtomically(path, JSON.stringify(state));
 }

@@ -24,7 +24,7 @@ export function electronAppServices(): AppServices {
     setDockIcon: (pngPath) => app.dock?.setIcon(pngPath),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     defaultUserAgent: () => app.userAgentFallback,
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
     onBeforeQuit: (listener: (request: QuitRequest) => void) =>
       void app.on("before-quit", (event) => listener({ hold: () => event.preventDefault() })),

@@ -1,0 +1,52 @@
+// How the page fits the window: the header down to the smallest window, tile footers,
+// and a game view that keeps its width while the game changes state.
+import { describe, expect, it } from "vitest";
+import { pageSession } from "./page-session";
+import { game, job, playtestInfo, snapshot } from "./fixtures";
+
+const session = pageSession();
+
+describe("header", () => {
+  it.each([800, 849, 1040, 1100, 1200])("fits a window %i px wide", async (width) => {
+    const state = snapshot(session.storeUrl, {
+      user: { id: "player1", name: "Robin Vale-Montgomery" },
+      games: [game("signal", "Signal Drift")],
+      jobs: [job("signal", "Signal Drift", { state: "downloading", received: 1, total: 10 })],
+    });
+    const h = await session.open(state, { width, height: 620 });
+    const boxes = await h.page.evaluate(() => {
+      const box = (node: Element) => {
+        const { left, right } = node.getBoundingClientRect();
+        return { left, right };
+      };
+      const shown = [...document.querySelectorAll(".nav-bar > *")].filter((node) => (node as HTMLElement).offsetWidth > 0);
+      return { parts: shown.map(box), tabs: [...document.querySelectorAll(".tab")].map(box), page: document.documentElement.clientWidth };
+    });
+    // Brand, tabs and account side by side, none over another, all inside the window.
+    boxes.parts.forEach((part, index) => {
+      if (index > 0) expect(part.left).toBeGreaterThanOrEqual(boxes.parts[index - 1].right);
+    });
+    expect(boxes.parts.at(-1)!.right).toBeLessThanOrEqual(boxes.page);
+    expect(boxes.tabs.at(-1)!.right).toBeLessThanOrEqual(boxes.parts.at(-1)!.left);
+  });
+});
+
+describe("tiles and list rows", () => {
+  it.each([800, 1000, 1100, 1380])("keep the status on one line, whole, at %i px", async (width) => {
+    const test = { owned: false, playtest: playtestInfo(true) };
+    const games = [game("signal", "Signal Drift"), game("rook", "Rook and Meadow"), game("playtest_lantern", "Lantern Field Expedition", test)];
+    const h = await session.open(snapshot(session.storeUrl, { games }), { width, height: 800 });
+    await h.page.getByRole("button", { name: "All games" }).click();
+    // Measured on the text itself: an ellipsis may cut a fraction of a pixel that whole-pixel sizes hide.
+    const labels = await h.page.locator(".tile .status-label, .library-row .status-label").evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        const room = (node.closest(".tile-open, .library-row") as HTMLElement).getBoundingClientRect();
+        return { text: node.textContent, lines: tops.size, cut: range.getBoundingClientRect().right > room.right + 0.01 };
+      }),
+    );
+    expect(labels).toEqual([...games, ...games].map(() => ({ text: "Ready to install", lines: 1, cut: false })));
+  });
+});
