@@ -26,7 +26,8 @@ export function createBrowserSignIn(main: Main): BrowserSignIn {
 function signInChanged(main: Main, next: SignInState): void {
   const { state } = main;
   emit(main);
-  if (!SETTLED.has(next.status) || state.browserAuth?.applyingSession) return;
+  // A sign-in that quitting closed asks for no refresh: nothing would be left to show it.
+  if (!SETTLED.has(next.status) || state.browserAuth?.applyingSession || state.authClosing) return;
   // The store website cannot see the HttpOnly cookie the app wrote until it loads again.
   if (next.status === "complete" && state.storeView && !state.storeView.contents.isDestroyed()) state.storeView.contents.reload();
   queueRefresh(main);
