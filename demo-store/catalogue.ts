@@ -21,6 +21,12 @@ export interface DeliveryTarget {
   [field: string]: unknown;
 }
 
+export interface GameDataFile {
+  name: string;
+  bytes: number;
+  updates?: true;
+}
+
 /** How a game's desktop builds are packed, and what their download grants add. */
 export interface DesktopPacking {
   /**
@@ -33,8 +39,11 @@ export interface DesktopPacking {
   unsigned?: true;
   /** Cloud saves by save rules, or by the one save file name of builds made before save rules. */
   saves?: "rules" | "legacy";
-  /** Bytes of game data in every version, the same in each, so an update can reuse them. */
-  dataBytes?: number;
+  /**
+   * Game data files beside the program, in ZIP order: the same bytes in every version, so an
+   * update can reuse them, except the one marked `updates`, which each update changes.
+   */
+  data?: GameDataFile[];
 }
 
 export interface DemoGame {
@@ -125,7 +134,14 @@ export const GAMES: DemoGame[] = [
     palette: ["#1d2b4f", "#e07a3f", "#ffd27a"],
     currentVersion: { name: "1.4.0", notes: "New shelter on the north ridge. Lanterns now flicker in strong wind." },
     deliveryTargets: nativeBuilds("b101-140", "1.4.0"),
-    desktop: { saves: "rules", dataBytes: 1_048_576 },
+    desktop: {
+      saves: "rules",
+      data: [
+        { name: "levels.pak", bytes: 524_288, updates: true },
+        { name: "world.pak", bytes: 524_288 },
+        { name: "music.pak", bytes: 262_144 },
+      ],
+    },
   },
   {
     id: "g102",
@@ -251,11 +267,28 @@ export interface CloudCopies {
   browser: string | null;
 }
 
-/** The cloud save times each account starts with, by game. */
+/** The browser save times each account starts with, by game. */
 export const SAVE_TIMES: Record<string, Record<string, CloudCopies>> = {
   "u-mira": {
-    g101: { native: { revision: "4f1c2a9e-7b3d-4e8a-9c21-5d6e7f809a1b", updatedAt: "2026-03-08T19:12:44.000Z" }, browser: null },
     g103: { native: null, browser: "2026-03-09T07:30:00.000Z" },
+  },
+};
+
+/** A desktop cloud copy an account starts with: its files by rule position and path. */
+export interface SeededSaveSet {
+  revision: string;
+  updatedAt: string;
+  files: { rule: number; path: string; content: string }[];
+}
+
+/** The desktop cloud copies each account starts with, by game. */
+export const SAVE_SETS: Record<string, Record<string, SeededSaveSet>> = {
+  "u-mira": {
+    g101: {
+      revision: "4f1c2a9e-7b3d-4e8a-9c21-5d6e7f809a1b",
+      updatedAt: "2026-03-08T19:12:44.000Z",
+      files: [{ rule: 0, path: "progress.sav", content: "Runs: 4\n" }],
+    },
   },
 };
 

@@ -9,7 +9,6 @@ const MODULE_LAYERS = {
   security: "rules",
   "build-limits": "rules",
   "native-archive": "rules",
-  "archive-chunks": "rules",
   "save-rules": "rules",
   updates: "rules",
   "review-builds": "rules",
@@ -18,6 +17,8 @@ const MODULE_LAYERS = {
   "library-slots": "rules",
   "atomic-file": "files",
   installer: "io",
+  // Its plans are pure, but it assembles a ZIP from the archive cache and fetched ranges.
+  "archive-chunks": "io",
   "build-manifest": "io",
   "version-cleanup": "io",
   "native-saves": "io",

@@ -3,7 +3,7 @@
 // folder the program publishes (the registry, build directories, journals, checkpoints, stored
 // browser state) goes through these few functions.
 import { randomUUID } from "node:crypto";
-import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { link, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 
 /** Files and folders flushed at once while a tree is made durable. */
@@ -52,9 +52,33 @@ export async function createDirectoryDurably(path: string, mode = 0o700): Promis
 /**
  * Replaces the file with the data at once and durably: an exclusive owner-only temporary file
  * named the target, ".", a random UUID and ".tmp", flushed, renamed over the target, then the
- * folder flushed. The temporary name is removed in every case.
+ * folder flushed. The temporary name is removed in every case. `beforeRename` runs once the
+ * new file is complete; when it throws, the target stays as it was.
  */
-export async function writeFileAtomically(path: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomically(
+  path: string,
+  data: string | Uint8Array,
+  beforeRename?: () => void | Promise<void>,
+): Promise<void> {
+  await publishFile(path, data, async (temporary) => {
+    await beforeRename?.();
+    await rename(temporary, path);
+  });
+}
+
+/**
+ * Creates the file with the data at once and durably unless it exists: of several processes
+ * that create it together, one writes it and every one then reads that same data.
+ */
+export async function createFileOnce(path: string, data: string | Uint8Array): Promise<void> {
+  await publishFile(path, data, (temporary) =>
+    link(temporary, path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    }));
+}
+
+/** Writes and flushes an exclusive temporary file, puts it in place, then flushes the folder. */
+async function publishFile(path: string, data: string | Uint8Array, put: (temporary: string) => Promise<void>): Promise<void> {
   const temporary = `${path}.${randomUUID()}.tmp`;
   try {
     const file = await open(temporary, "wx", 0o600);
@@ -64,7 +88,7 @@ export async function writeFileAtomically(path: string, data: string | Uint8Arra
     } finally {
       await file.close();
     }
-    await rename(temporary, path);
+    await put(temporary);
     await syncDirectory(dirname(path));
   } finally {
     await rm(temporary, { force: true });

@@ -2,17 +2,20 @@
 // machine, each with a file manifest signed by a development key kept in the builds folder.
 import { execFileSync } from "node:child_process";
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign, type KeyObject } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { UNIX_MODE, zipBuffer, type ZipEntry } from "./zip";
+import { indexZipFile, readExactly, type ChunkIndex } from "./chunk-index";
+import { UNIX_MODE, writeZip, type StreamedData, type ZipEntry } from "./zip";
+
+export type { StreamedData };
 
 export interface BuildDescription {
   /** The store's game id the build belongs to. */
   gameId: string;
   buildId: string;
   version: string;
-  /** Other files of the build by path ("/" separators), besides the program. */
-  files?: Record<string, string | Buffer>;
+  /** Other files of the build by path ("/" separators), besides the program; large ones streamed. */
+  files?: Record<string, string | Buffer | StreamedData>;
   /** Where the program lies in the build. */
   program: string;
   /** More copies of the program at other paths (tools beside the game), also executable. */
@@ -38,8 +41,8 @@ export interface MadeBuild {
   /** The file list as the manifest lists it. */
   rows: [path: string, size: number, sha256: string][];
   fileManifest: SignedManifest;
-  /** The ZIP cut into chunks, each `[length, sha256]`, for updates that fetch only what changed. */
-  archiveChunks: [length: number, sha256: string][];
+  /** The ZIP cut into chunks, each `[length, sha256]`, for updates that fetch only what changed; none above 2 GiB. */
+  archiveChunks?: ChunkIndex;
 }
 
 /** A manifest key as the app's configuration lists it. */
@@ -56,12 +59,64 @@ export interface MadeBuilds {
 /** The file the demo game saves its progress in, inside `$VORN_GAME_SAVE_DIR`. */
 export const DEMO_SAVE_FILE = "demo-save.txt";
 
-/** The demo game: says it runs, leaves a save, stays open a while, ends well. */
+/** The folder, below the engine's save root, where each demo game keeps "progress.sav": "VornDemo/" and its program's name. */
+export const DEMO_ENGINE_FOLDER = "VornDemo";
+
+/**
+ * The demo game: says it runs, leaves a save in the app's save folder and counts its runs in
+ * "progress.sav" in its engine's save folder (the XDG data home, or Application Support on
+ * macOS, under VornDemo and the program's name), stays open a while, ends well.
+ */
 export const DEMO_GAME_SOURCE = `#include <stdio.h>
 #include <stdlib.h>
+#include <string.h>
+#include <sys/stat.h>
 #include <unistd.h>
 
-int main(void) {
+static void make_folders(char *path) {
+  for (char *at = path + 1; *at; at++) {
+    if (*at != '/') continue;
+    *at = 0;
+    mkdir(path, 0700);
+    *at = '/';
+  }
+  mkdir(path, 0700);
+}
+
+static int engine_folder(char *folder, size_t size, const char *name) {
+  const char *home = getenv("HOME");
+#ifdef __APPLE__
+  if (!home || *home != '/') return 0;
+  snprintf(folder, size, "%s/Library/Application Support/${DEMO_ENGINE_FOLDER}/%s", home, name);
+#else
+  const char *data = getenv("XDG_DATA_HOME");
+  if (data && *data == '/') snprintf(folder, size, "%s/${DEMO_ENGINE_FOLDER}/%s", data, name);
+  else if (home && *home == '/') snprintf(folder, size, "%s/.local/share/${DEMO_ENGINE_FOLDER}/%s", home, name);
+  else return 0;
+#endif
+  return 1;
+}
+
+static void count_run(const char *program) {
+  const char *name = strrchr(program, '/');
+  char folder[4096], path[4200];
+  if (!engine_folder(folder, sizeof folder, name ? name + 1 : program)) return;
+  make_folders(folder);
+  snprintf(path, sizeof path, "%s/progress.sav", folder);
+  int runs = 0;
+  FILE *old = fopen(path, "r");
+  if (old) {
+    if (fscanf(old, "Runs: %d", &runs) != 1) runs = 0;
+    fclose(old);
+  }
+  FILE *save = fopen(path, "w");
+  if (save) {
+    fprintf(save, "Runs: %d\\n", runs + 1);
+    fclose(save);
+  }
+}
+
+int main(int argc, char **argv) {
   printf("Vorn demo game is running.\\n");
   fflush(stdout);
   const char *saves = getenv("VORN_GAME_SAVE_DIR");
@@ -74,6 +129,7 @@ int main(void) {
       fclose(save);
     }
   }
+  if (argc > 0) count_run(argv[0]);
   const char *setting = getenv("VORN_DEMO_GAME_SECONDS");
   int seconds = setting ? atoi(setting) : 3;
   if (seconds > 0) sleep((unsigned) seconds);
@@ -98,13 +154,11 @@ export function machineArchitecture(): string {
 /** The store names builds "x64" and "arm64"; a launch file names the program's own architecture. */
 export const PROGRAM_ARCHITECTURES: Record<string, string> = { x64: "x86_64", arm64: "arm64" };
 
-const CHUNK_BYTES = 256 * 1024;
-
 /**
  * Replaces the file with the bytes, through a temporary name, so a store that reads it at the
  * same time never sees half of it; a file that already holds them is left alone.
  */
-function keepFile(path: string, bytes: Buffer | string, mode = 0o644): void {
+export function keepFile(path: string, bytes: Buffer | string, mode = 0o644): void {
   if (existsSync(path) && readFileSync(path).equals(Buffer.from(bytes))) return;
   const temporary = `${path}.${randomUUID()}.tmp`;
   try {
@@ -175,13 +229,45 @@ function signManifest(key: KeyObject, description: MadeBuild["description"], arc
   };
 }
 
-function chunkIndex(zip: Buffer): MadeBuild["archiveChunks"] {
-  const chunks: MadeBuild["archiveChunks"] = [];
-  for (let offset = 0; offset < zip.length; offset += CHUNK_BYTES) {
-    const chunk = zip.subarray(offset, offset + CHUNK_BYTES);
-    chunks.push([chunk.length, sha256Hex(chunk)]);
+/** The SHA-256 of a file's contents, buffered or streamed. */
+function dataSha256(data: Buffer | StreamedData): string {
+  if (Buffer.isBuffer(data)) return sha256Hex(data);
+  const hash = createHash("sha256");
+  for (const chunk of data.chunks()) hash.update(chunk);
+  return hash.digest("hex");
+}
+
+function fileSha256(path: string): string {
+  const hash = createHash("sha256");
+  const buffer = Buffer.allocUnsafe(1024 * 1024);
+  const fd = openSync(path, "r");
+  try {
+    for (let at = 0, size = statSync(path).size; at < size; at += buffer.length) {
+      const bytes = buffer.subarray(0, Math.min(buffer.length, size - at));
+      readExactly(fd, bytes, at);
+      hash.update(bytes);
+    }
+  } finally {
+    closeSync(fd);
   }
-  return chunks;
+  return hash.digest("hex");
+}
+
+/**
+ * Writes the ZIP through a temporary name, so a store that serves it at the same time never
+ * sees half of it, and leaves a file that already holds the same bytes alone.
+ */
+function keepZip(path: string, entries: ZipEntry[]) {
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  try {
+    const layout = writeZip(temporary, entries);
+    const index = indexZipFile(temporary, layout);
+    if (existsSync(path) && statSync(path).size === layout.size && fileSha256(path) === index.sha256) rmSync(temporary);
+    else renameSync(temporary, path);
+    return { ...index, size: layout.size };
+  } finally {
+    rmSync(temporary, { force: true });
+  }
 }
 
 function makeBuild(folder: string, key: KeyObject, program: Buffer, given: BuildDescription): MadeBuild {
@@ -194,7 +280,11 @@ function makeBuild(folder: string, key: KeyObject, program: Buffer, given: Build
   };
   const contents = [
     ...[description.program, ...description.helpers].map((path) => ({ path, data: program, executable: true })),
-    ...Object.entries(description.files).map(([path, data]) => ({ path, data: Buffer.from(data), executable: false })),
+    ...Object.entries(description.files).map(([path, data]) => ({
+      path,
+      data: typeof data === "string" ? Buffer.from(data) : data,
+      executable: false,
+    })),
   ];
   const entries: ZipEntry[] = contents.map(({ path, data, executable }) => ({
     name: path,
@@ -202,18 +292,20 @@ function makeBuild(folder: string, key: KeyObject, program: Buffer, given: Build
     ...(executable && { mode: UNIX_MODE.executable }),
   }));
   const file = `${description.buildId}.zip`;
-  const zip = zipBuffer(entries);
-  keepFile(join(folder, file), zip);
-  const sha256 = sha256Hex(zip);
-  const rows = contents.map(({ path, data }): MadeBuild["rows"][number] => [path, data.length, sha256Hex(data)]);
+  const { sha256, size, archiveChunks } = keepZip(join(folder, file), entries);
+  const rows = contents.map(({ path, data }): MadeBuild["rows"][number] => [
+    path,
+    Buffer.isBuffer(data) ? data.length : data.size,
+    dataSha256(data),
+  ]);
   return {
     description,
     file,
     sha256,
-    size: zip.length,
+    size,
     rows,
     fileManifest: signManifest(key, description, sha256, rows),
-    archiveChunks: chunkIndex(zip),
+    ...(archiveChunks && { archiveChunks }),
   };
 }
 

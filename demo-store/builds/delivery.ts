@@ -26,6 +26,8 @@ export interface DeliveryRequest {
   file: string;
   range: string | undefined;
   status: number;
+  /** The body's bytes sent so far. */
+  bytes: number;
 }
 
 export interface DeliveryOptions {
@@ -71,8 +73,10 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     if (!url.pathname.startsWith(prefix)) return false;
     const file = decodedName(url.pathname.slice(prefix.length));
     const range = req.headers.range;
+    const record: DeliveryRequest = { file, range, status: 0, bytes: 0 };
     const answer = (status: number) => {
-      requests.push({ file, range, status });
+      record.status = status;
+      requests.push(record);
       return status;
     };
     const path = join(options.folder, file);
@@ -95,7 +99,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       headers["Content-Range"] = `bytes ${span.start + shift}-${span.end}/${size}`;
     }
     res.writeHead(answer(partial ? 206 : 200), headers);
-    send(res, path, span, fault);
+    send(res, path, span, fault, (bytes) => (record.bytes += bytes));
     return true;
   }
 
@@ -142,14 +146,17 @@ function parseRange(header: string, size: number): Span | undefined {
   return start <= end ? { start, end } : undefined;
 }
 
-/** Streams the span of the file, shaped by the fault. */
-function send(res: ServerResponse, path: string, span: Span, fault: DeliveryFault | undefined): void {
+/** Streams the span of the file, shaped by the fault, counting what it sends. */
+function send(res: ServerResponse, path: string, span: Span, fault: DeliveryFault | undefined, sent: (bytes: number) => void): void {
   if (fault?.kind === "stall" && fault.afterBytes === undefined) return; // the headers are never flushed
   const budget = (fault?.kind === "stall" || fault?.kind === "drop" ? fault.afterBytes : undefined) ?? Infinity;
   const end = Math.min(span.end, span.start + budget - 1);
   const finish = () => {
     if (fault?.kind === "drop") res.socket?.end(); // after what was written, before the announced end
-    else if (fault?.kind === "oversize") res.end(Buffer.alloc(fault.extra, 0x5a));
+    else if (fault?.kind === "oversize") {
+      sent(fault.extra);
+      res.end(Buffer.alloc(fault.extra, 0x5a));
+    }
     else if (fault?.kind !== "stall") res.end();
   };
   if (end < span.start) {
@@ -158,6 +165,7 @@ function send(res: ServerResponse, path: string, span: Span, fault: DeliveryFaul
   }
   const source = createReadStream(path, { start: span.start, end, highWaterMark: fault?.kind === "slow" ? 16 * 1024 : 1024 * 1024 });
   source.on("error", () => res.destroy());
+  source.on("data", (chunk) => sent(chunk.length));
   source.on("end", finish);
   if (fault?.kind === "slow") return trickle(source, res, fault.bytesPerSecond);
   source.pipe(res, { end: false });

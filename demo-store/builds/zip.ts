@@ -147,8 +147,15 @@ function endOfCentralDirectory(count: number, size: number, offset: number): Buf
   return record;
 }
 
-/** The archive's bytes, piece by piece, without holding streamed contents in memory. */
-function* zipPieces(entries: readonly ZipEntry[]): Iterable<Buffer> {
+/** Where an archive's parts begin: its entries (local headers) and its central directory. */
+export interface ZipLayout {
+  entries: number[];
+  centralDirectory: number;
+  size: number;
+}
+
+/** The archive's bytes, piece by piece, without holding streamed contents in memory; notes the layout as it goes. */
+function* zipPieces(entries: readonly ZipEntry[], layout: ZipLayout = { entries: [], centralDirectory: 0, size: 0 }): Iterable<Buffer> {
   const central: Buffer[] = [];
   const offsets: number[] = [];
   let offset = 0;
@@ -162,6 +169,7 @@ function* zipPieces(entries: readonly ZipEntry[]): Iterable<Buffer> {
       continue;
     }
     offsets[index] = offset;
+    layout.entries.push(offset);
     const header = localHeader(entry);
     central.push(centralHeader(entry, offset));
     yield header;
@@ -172,8 +180,11 @@ function* zipPieces(entries: readonly ZipEntry[]): Iterable<Buffer> {
     }
   }
   const directory = Buffer.concat(central);
+  const end = endOfCentralDirectory(central.length, directory.length, offset);
+  layout.centralDirectory = offset;
+  layout.size = offset + directory.length + end.length;
   yield directory;
-  yield endOfCentralDirectory(central.length, directory.length, offset);
+  yield end;
 }
 
 /** The whole archive in memory, for small test fixtures. */
@@ -181,12 +192,14 @@ export function zipBuffer(entries: readonly ZipEntry[]): Buffer {
   return Buffer.concat([...zipPieces(entries)]);
 }
 
-/** Writes the archive to `path` (replacing it), streaming large entries. */
-export function writeZip(path: string, entries: readonly ZipEntry[]): void {
+/** Writes the archive to `path` (replacing it), streaming large entries; gives where its parts begin. */
+export function writeZip(path: string, entries: readonly ZipEntry[]): ZipLayout {
+  const layout: ZipLayout = { entries: [], centralDirectory: 0, size: 0 };
   const fd = openSync(path, "w", 0o644);
   try {
-    for (const piece of zipPieces(entries)) writeSync(fd, piece);
+    for (const piece of zipPieces(entries, layout)) writeSync(fd, piece);
   } finally {
     closeSync(fd);
   }
+  return layout;
 }

@@ -2,7 +2,8 @@
 // the file-check result that the page shows for it.
 
 import type { InstalledRecord } from "../installer/registry";
-import { ARCHIVE_CACHE_FILE, changedInstalledFiles } from "./installed-files";
+import { archiveCacheName } from "../archive-chunks/chunk-index";
+import { changedInstalledFiles } from "./installed-files";
 import { fileListSha256 } from "./manifest";
 import { signedManifest, type ManifestKey } from "./signature";
 
@@ -88,7 +89,7 @@ async function installedFileProblems(
 /** Verifies the signature again and that the stored list is the signed one (a registry edited on disk fails here). */
 function storedListIsSigned(context: FileCheckContext, gameKey: string, record: InstalledRecord): boolean {
   try {
-    const files = record.packageFiles.filter(([path]) => path !== ARCHIVE_CACHE_FILE);
+    const files = record.packageFiles.filter(([path]) => path !== archiveCacheName);
     const gameId = record.review?.gameId ?? record.playtest?.gameId ?? gameKey;
     const { buildId, target, architecture, sha256 } = record;
     const verified = signedManifest(record.fileManifest, { gameId, buildId, target, architecture, sha256 }, context.manifestKeys);

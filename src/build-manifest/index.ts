@@ -20,7 +20,7 @@ export {
   type SignedBuild,
   type SignedManifest,
 } from "./signature";
-export { ARCHIVE_CACHE_FILE, changedInstalledFiles, type InstalledFilesOptions } from "./installed-files";
+export { changedInstalledFiles, type InstalledFilesOptions } from "./installed-files";
 export {
   checkInstalledFiles,
   DAMAGED_FILES,

@@ -4,13 +4,11 @@
 
 import { realpath } from "node:fs/promises";
 import { join } from "node:path";
+import { archiveCacheName } from "../archive-chunks/chunk-index";
 import { confinedPath } from "../installer/paths";
 import type { InstalledRecord } from "../installer/registry";
 import { inside } from "../security";
 import { listedFileMatches, readBuffers, type ReadBuffers } from "./listed-file";
-
-/** The archive kept for delta updates: listed with the build's files, never part of the signed list. */
-export const ARCHIVE_CACHE_FILE = ".vorn-package.zip";
 
 export interface InstalledFilesOptions {
   /** Hash every file; a quick check compares sizes and hashes only the selected paths. */
@@ -32,7 +30,8 @@ export async function changedInstalledFiles(
   options: InstalledFilesOptions = {},
 ): Promise<string[]> {
   const directory = await confinedPath(base, record);
-  const rows = record.packageFiles.filter(([path]) => path !== ARCHIVE_CACHE_FILE);
+  // The archive cache is listed with the build's files but never part of the signed list.
+  const rows = record.packageFiles.filter(([path]) => path !== archiveCacheName);
   const intact = new Array<boolean>(rows.length);
   let next = 0;
   const worker = async () => {

@@ -185,7 +185,8 @@ function assertResumed(response: ArchiveResponse, received: number, total: numbe
   if (response.status !== 206 || !response.body || !exact) throw new DownloadError(CANNOT_RESUME);
 }
 
-async function discard(response: ArchiveResponse): Promise<void> {
+/** Drops an answer's body unread. */
+export async function discard(response: ArchiveResponse): Promise<void> {
   await response.body?.[Symbol.asyncIterator]().return?.().catch(() => undefined);
 }
 

@@ -2,8 +2,9 @@
 // download into a private staging folder, checksum, unpack, check the files or mark them,
 // a last check by the caller, then one rename into place. The installed version is never touched.
 import { randomUUID } from "node:crypto";
-import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { lstat, mkdtemp, realpath, rename, rm } from "node:fs/promises";
 import { join, relative } from "node:path";
+import { archiveCacheName, assembleArchive, indexArchiveChunks, planArchiveUpdate, type ChunkIndex, type IndexedChunk } from "../archive-chunks";
 import { createDirectoryDurably, publishDirectory } from "../atomic-file";
 import { assertManifestFiles } from "../build-manifest";
 import { hostTarget, identifier } from "../security";
@@ -19,7 +20,7 @@ import {
 import { markDownloaded, type MarkingTools } from "./download-marks";
 import { extractArchive } from "./extract";
 import { ensureFreeSpace, type FreeSpaceReader } from "./free-space";
-import { createManagedDirectory, DIRECTORY_CHANGED, managedDirectory } from "./paths";
+import { assertVersion, confinedPath, createManagedDirectory, DIRECTORY_CHANGED, managedDirectory } from "./paths";
 import type { FileRow, InstalledRecord } from "./registry";
 
 export interface RetryTuning {
@@ -46,7 +47,7 @@ export interface InstallArchiveOptions {
   storeOrigin?: string;
   /** The store's ZIP size in bytes. */
   size?: number;
-  /** The store's chunk index of the ZIP, as it was sent. */
+  /** The store's chunk index of the ZIP, as it was sent; a usable one lets the ZIP stay as the build's archive cache. */
   archiveChunks?: unknown;
   /** The installed record of the game, if any. */
   previous?: InstalledRecord;
@@ -136,17 +137,54 @@ async function buildInStaging(
   staging: string,
   target: string,
 ): Promise<Omit<InstallResult, "directory">> {
-  const { signal, retry = {} } = options;
+  const { signal } = options;
   const zipPath = join(staging, "game.zip");
   const content = join(staging, "content");
   const storeOrigin = options.storeOrigin ?? new URL(options.url).origin;
   const platform = options.platform ?? hostTarget();
   const manifestSha256 = options.fileManifestSha256;
   const mark = (path: string) => markDownloaded(path, storeOrigin, platform, options.marking);
+  const fetchArchive = guardStalls(options.fetchArchive, options.retry?.stallMs);
 
-  // A delta update, when the previous build kept its archive, takes the place of this full download.
+  const chunks = indexArchiveChunks(options.archiveChunks, options.size);
+  const download =
+    (chunks && (await deltaDownload(options, { root, zipPath, chunks, fetchArchive }))) ??
+    (await fullDownload(options, zipPath, fetchArchive));
+  if (manifestSha256 === undefined) await mark(zipPath);
+  throwIfCancelled(signal);
+  options.progress?.({ stage: "verifying", received: download.zipBytes, total: download.zipBytes });
+  const unpacked = await extractArchive(zipPath, content, signal);
+  if (manifestSha256 !== undefined) assertManifestFiles(unpacked.packageFiles, manifestSha256);
+  else await mark(content);
+  const kept = chunks && download.zipBytes === options.size && (await keepArchiveCache(zipPath, content));
+  if (options.beforeCommit) await finishInstallCheck(options.beforeCommit, signal);
+  throwIfCancelled(signal);
+  await assertUnchanged(options.base, root, [options.accountId, join(options.accountId, options.gameId), relative(root, content)]);
+  throwIfCancelled(signal);
+  // Whole on disk before its name appears, so that a commit naming it never names missing bytes.
+  await publishDirectory(content, target);
+  if (!kept) return { ...unpacked, networkBytes: download.networkBytes };
+  return {
+    ...unpacked,
+    packageFiles: [...unpacked.packageFiles, [archiveCacheName, download.zipBytes, options.sha256.toLowerCase()]],
+    networkBytes: download.networkBytes,
+    archiveChunks: options.archiveChunks as ChunkIndex,
+    archiveSize: download.zipBytes,
+  };
+}
+
+interface Downloaded {
+  /** The size of "game.zip". */
+  zipBytes: number;
+  /** The bytes fetched over the network for it. */
+  networkBytes: number;
+}
+
+/** The whole ZIP from the granted address, resumed and refreshed as needed, with progress of every byte. */
+async function fullDownload(options: InstallArchiveOptions, zipPath: string, fetchArchive: FetchArchive): Promise<Downloaded> {
+  const { signal, retry = {} } = options;
   let expected = options.size;
-  const networkBytes = await writeArchive({
+  const zipBytes = await writeArchive({
     path: zipPath,
     sha256: options.sha256,
     expectedTotal: () => expected,
@@ -155,7 +193,7 @@ async function buildInStaging(
     chunks: downloadArchive({
       url: options.url,
       size: options.size,
-      fetchArchive: guardStalls(options.fetchArchive, retry.stallMs),
+      fetchArchive,
       refreshUrl: options.refreshUrl,
       signal,
       onTotal: (total) => (expected = total),
@@ -164,19 +202,49 @@ async function buildInStaging(
       sleep: retry.sleep,
     }),
   });
-  if (manifestSha256 === undefined) await mark(zipPath);
-  throwIfCancelled(signal);
-  options.progress?.({ stage: "verifying", received: networkBytes, total: networkBytes });
-  const unpacked = await extractArchive(zipPath, content, signal);
-  if (manifestSha256 !== undefined) assertManifestFiles(unpacked.packageFiles, manifestSha256);
-  else await mark(content);
-  if (options.beforeCommit) await finishInstallCheck(options.beforeCommit, signal);
-  throwIfCancelled(signal);
-  await assertUnchanged(options.base, root, [options.accountId, join(options.accountId, options.gameId), relative(root, content)]);
-  throwIfCancelled(signal);
-  // Whole on disk before its name appears, so that a commit naming it never names missing bytes.
-  await publishDirectory(content, target);
-  return { ...unpacked, networkBytes };
+  return { zipBytes, networkBytes: zipBytes };
+}
+
+/**
+ * The ZIP rebuilt from the previous build's archive cache and the changed ranges, when the
+ * previous build kept one and a plan is worth it. Any failure but a cancellation is quiet:
+ * the partial ZIP goes, progress drops back to 0 of the full size, and undefined tells the
+ * caller to download in full.
+ */
+async function deltaDownload(
+  options: InstallArchiveOptions,
+  { root, zipPath, chunks, fetchArchive }: { root: string; zipPath: string; chunks: IndexedChunk[]; fetchArchive: FetchArchive },
+): Promise<Downloaded | undefined> {
+  const { previous, signal, progress } = options;
+  const reused = previous && indexArchiveChunks(previous.archiveChunks, previous.archiveSize);
+  const plan = reused && planArchiveUpdate(reused, chunks);
+  if (!plan) return undefined;
+  try {
+    assertVersion(root, options.accountId, options.gameId, previous);
+    const cache = await confinedPath(root, previous, archiveCacheName);
+    progress?.({ stage: "downloading", received: 0, total: plan.downloadBytes });
+    const zipBytes = await writeArchive({
+      path: zipPath,
+      sha256: options.sha256,
+      expectedTotal: () => plan.total,
+      signal,
+      chunks: assembleArchive(plan, { cache, url: options.url, fetchArchive, signal, progress }),
+    });
+    return { zipBytes, networkBytes: plan.downloadBytes };
+  } catch {
+    throwIfCancelled(signal);
+    await rm(zipPath, { force: true });
+    progress?.({ stage: "downloading", received: 0, total: options.size });
+    return undefined;
+  }
+}
+
+/** Moves the ZIP into the unpacked build as its archive cache, unless the build holds something of that name. */
+async function keepArchiveCache(zipPath: string, content: string): Promise<boolean> {
+  const cache = join(content, archiveCacheName);
+  if (await lstat(cache).then(() => true, () => false)) return false;
+  await rename(zipPath, cache);
+  return true;
 }
 
 /** The base still resolves to `root`, and every folder of the installation is still a plain directory there. */

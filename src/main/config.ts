@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import type { Tab } from "../contracts";
 import type { AppServices } from "../platform";
 import { isUiPreview, validateStoreUrl } from "../security";
+import { STORE_LIMITS, type StoreLimits } from "./store-request";
 
 /** The contents of `config.json`, with the store origin already validated. */
 export interface Config {
@@ -37,6 +38,8 @@ export interface Settings {
   rendererUrl: string;
   /** Development only: an absolute folder that stands in for the home folder of save roots and games. */
   homeOverride: string | undefined;
+  /** The deadline and size limit of every store request. */
+  storeLimits: StoreLimits;
 }
 
 export const TABS: readonly Tab[] = ["store", "library", "community", "downloads", "settings"];
@@ -67,6 +70,7 @@ export function loadSettings(app: AppServices): Settings {
     appFolder: app.appFolder,
     rendererUrl: pathToFileURL(join(app.appFolder, "dist", "index.html")).href,
     homeOverride: development && env.VORN_DESKTOP_HOME ? resolve(env.VORN_DESKTOP_HOME) : undefined,
+    storeLimits: STORE_LIMITS,
   };
 }
 

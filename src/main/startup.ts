@@ -6,6 +6,7 @@ import { emptyRegistry, readRegistry, recoverInstallBase } from "../installer";
 import type { AppServices, CookieChange, Platform, QuitRequest } from "../platform";
 import { leaveAccount } from "./account-switch";
 import { loadSettings } from "./config";
+import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
 import { persist } from "./guards";
 import { emit, fail } from "./snapshot";
@@ -18,11 +19,11 @@ export const STORE_PARTITION = "vorn-games-store";
 const SESSION_COOKIES = ["vorn_session", "__Host-vorn_session"];
 
 /**
- * The main process's entry. Reads the configuration (a fault throws: nothing starts),
+ * The main process's entry. Reads the configuration (a fault rejects: nothing starts),
  * refuses to run without the sandbox, holds the single-instance lock and starts up
  * once the platform is ready.
  */
-export function startMain(platform: Platform): Main | undefined {
+export async function startMain(platform: Platform): Promise<Main | undefined> {
   const { app } = platform;
   const settings = loadSettings(app);
   applyUserDataFolder(app, settings.development);
@@ -36,7 +37,7 @@ export function startMain(platform: Platform): Main | undefined {
     });
     return undefined;
   }
-  if (!app.requestSingleInstanceLock()) {
+  if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return undefined;
   }
@@ -134,6 +135,8 @@ function createTracker(main: Main): GameProcesses {
         state.lastSessionError = undefined;
       }
       emit(main);
+      // A game that closed gets its saves synced, once the tracker's change is complete.
+      queueMicrotask(() => syncCompletedGames(main));
     },
     onError: ({ accountId, gameId, error }) => {
       if (accountId !== state.registry.activeAccountId) return;
@@ -162,9 +165,9 @@ export function accountWatch(main: Main, change: CookieChange): void {
   const storeHost = new URL(settings.storeUrl).hostname;
   if (!SESSION_COOKIES.includes(cookie.name) || cookie.domain.replace(/^\./, "") !== storeHost) return;
   const signIn = state.browserAuth;
-  const expected = signIn?.expectedToken();
+  const expected = signIn?.expectedToken;
   const ownCookie = expected !== undefined && ((!removed && cookie.value === expected) || (removed && cause === "overwrite"));
-  if (signIn && !ownCookie) signIn.cancel(true).catch((error) => fail(main, error));
+  if (signIn && !ownCookie) signIn.forceCancel().catch((error) => fail(main, error));
   leaveAccount(main);
   state.requestId += 1;
   state.remoteState = undefined;
@@ -172,7 +175,7 @@ export function accountWatch(main: Main, change: CookieChange): void {
   state.status = "connecting";
   persist(state).catch((error) => fail(main, error));
   emit(main);
-  if (!signIn?.applying()) queueRefresh(main);
+  if (!signIn?.applyingSession) queueRefresh(main);
 }
 
 /** Holds every quit until the sign-in, every install job and every registry write have settled. */

@@ -1,16 +1,16 @@
 import type { AccountRecord, LibraryActivity, LibraryGame } from "../installer";
-import type { Partition } from "../platform";
 import { PLAYTEST_ENDED, PLAYTEST_PAUSED, parsePlaytestSlot, playtestLibrary, readPlaytestList, type Playtest } from "../playtests";
 import { parseReviewSlot, readReviewList, reviewLibrary, type ReviewCandidate } from "../review-builds";
 import { identifier } from "../security";
 import { leaveAccount } from "./account-switch";
+import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
 import { assertAccount, changeRegistry, currentAccount, persist } from "./guards";
 import type { LibraryEntry } from "./library";
 import { emit, snapshot } from "./snapshot";
 import type { Refresh, RemoteState } from "./state";
+import { boundedRequest, INVALID_STORE_RESPONSE } from "./store-request";
 
-const STORE_TIMEOUT_MS = 20_000;
 const REFRESH_DELAY_MS = 300;
 
 export const PREVIEW_UNAVAILABLE =
@@ -32,13 +32,8 @@ export async function api(
   if (settings.preview) throw new Error(PREVIEW_UNAVAILABLE);
   const url = new URL(path, settings.storeUrl);
   if (url.origin !== settings.storeUrl || !path.startsWith("/api/")) throw new Error("Invalid store request.");
-  if (!state.appSession) throw new Error("The store service did not return a valid response.");
-  const timeout = AbortSignal.timeout(STORE_TIMEOUT_MS);
-  const init: RequestInit = {
-    credentials: "include",
-    redirect: "error",
-    signal: signal ? AbortSignal.any([timeout, signal]) : timeout,
-  };
+  if (!state.appSession) throw new Error(INVALID_STORE_RESPONSE);
+  const init: RequestInit = { credentials: "include", redirect: "error" };
   if (body !== undefined) {
     init.method = "POST";
     init.body = JSON.stringify(body);
@@ -49,32 +44,18 @@ export async function api(
       ...headers,
     };
   }
-  const { response, text } = await exchange(state.appSession, url.href, init, timeout, signal);
+  const partition = state.appSession;
+  const answer = await boundedRequest((address, options) => partition.fetch(address, options), url.href, init, settings.storeLimits, signal);
   let envelope: { data?: unknown; error?: unknown };
   try {
-    envelope = JSON.parse(text);
+    envelope = JSON.parse(answer.text);
   } catch {
-    throw new Error("The store service did not return a valid response.");
+    throw new Error(INVALID_STORE_RESPONSE);
   }
-  if (!response.ok) {
+  if (!answer.ok) {
     throw new Error(typeof envelope?.error === "string" ? envelope.error : "The store request failed.");
   }
   return envelope?.data;
-}
-
-/**
- * Sends the request and reads the whole answer. A caller's cancellation passes on as it is;
- * the network's own failures are told in the player's words.
- */
-async function exchange(partition: Partition, url: string, init: RequestInit, timeout: AbortSignal, signal: AbortSignal | undefined) {
-  try {
-    const response = await partition.fetch(url, init);
-    return { response, text: await response.text() };
-  } catch (error) {
-    if (signal?.aborted) throw signal.reason ?? error;
-    if (timeout.aborted) throw new Error("The store did not answer in time. Check your connection and try again.");
-    throw new Error("The store could not be reached. Check your connection and try again.");
-  }
 }
 
 /** Starts a refresh, or joins the one under way for the current request number. */
@@ -130,6 +111,7 @@ async function refreshStoreState(main: Main, request: number): Promise<RemoteSta
     if (!state.saveError) await persist(state);
     if (stale()) return undefined;
     emit(main);
+    queueMicrotask(() => syncCompletedGames(main, { retry: true }));
     return state.remoteState;
   } catch (error) {
     if (stale()) return undefined;
@@ -203,7 +185,7 @@ function isStoreGameId(value: unknown): value is string {
 /** Runs or joins a refresh and waits for it; never fails; gives a snapshot. */
 export async function refresh(main: Main) {
   const { state, settings } = main;
-  if (state.browserAuth?.applying()) return snapshot(main);
+  if (state.browserAuth?.applyingSession) return snapshot(main);
   if (settings.preview) {
     state.status = "preview";
     state.remoteState = undefined;
@@ -290,7 +272,7 @@ export async function confirmOwnership(
 ): Promise<void> {
   const { state } = main;
   assertAccount(state, accountId, token);
-  if (state.browserAuth?.applying()) throw new Error("Sign-in is still finishing. Try again from your library.");
+  if (state.browserAuth?.applyingSession) throw new Error("Sign-in is still finishing. Try again from your library.");
   let current = startStoreRefresh(main);
   let outcome = await current.outcome;
   assertAccount(state, accountId, token);

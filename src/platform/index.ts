@@ -48,6 +48,8 @@ export interface AppServices {
   /** The platform's per-user data folder of the app, or the one set by `setUserDataPath`. */
   userDataPath(): string;
   setUserDataPath(path: string): void;
+  /** The system's Documents folder, when the system names one. */
+  documentsFolder(): string | undefined;
 
   setName(name: string): void;
   /** macOS: the dock icon. Other systems ignore it. */
@@ -56,8 +58,8 @@ export interface AppServices {
   setAppUserModelId(id: string): void;
   defaultUserAgent(): string;
 
-  /** True when this process holds the lock; false when another instance does. */
-  requestSingleInstanceLock(): boolean;
+  /** True when this process holds the lock; false when another instance does (it hears of this start). */
+  requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   /** Every quit request passes here first; `hold()` keeps the program running. */
   onBeforeQuit(listener: (request: QuitRequest) => void): void;

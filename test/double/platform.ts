@@ -401,6 +401,9 @@ class FakeApp implements AppServices {
   setUserDataPath(path: string) {
     this.userData = path;
   }
+  documentsFolder() {
+    return undefined;
+  }
   setName(name: string) {
     this.name = name;
   }
@@ -409,7 +412,7 @@ class FakeApp implements AppServices {
   defaultUserAgent() {
     return "Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0.0.0";
   }
-  requestSingleInstanceLock() {
+  async requestSingleInstanceLock() {
     return this.lockAvailable;
   }
   onSecondInstance(listener: () => void) {

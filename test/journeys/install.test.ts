@@ -49,7 +49,9 @@ it("signs in at the store, installs the signed game from the Library, and plays 
   const registry = JSON.parse(await readFile(join(app.profile, "installed-games.json"), "utf8"));
   const record = registry.accounts["u-mira"].installed.g101;
   expect(record.directory).toMatch(/^u-mira\/g101\/[\w-]+-[0-9a-f-]{36}$/);
-  expect(record.packageFiles.length).toBe(record.files);
+  // The game's files and, listed last, the ZIP kept as the build's archive cache.
+  expect(record.packageFiles.length).toBe(record.files + 1);
+  expect(record.packageFiles.at(-1)[0]).toBe(".vorn-package.zip");
   expect(await readdir(join(app.profile, "games", "u-mira", "g101"))).toEqual([record.directory.split("/")[2]]);
   const seen = await desktop.evaluate(() => window.vornDesktop.state());
   expect(JSON.stringify(seen)).not.toContain("packageFiles");

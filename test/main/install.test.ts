@@ -1,24 +1,11 @@
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { InstalledRecord } from "../../src/installer";
 import { until, type TestApp } from "../support/app";
 import { useDemoStore } from "../support/demo";
+import { finishedJob, installedRecord, installedThenOutdated, jobOf } from "../support/jobs";
 
 const demo = useDemoStore();
-
-function job(running: TestApp, gameId: string) {
-  return running.snapshot().jobs.find((item) => item.gameId === gameId);
-}
-
-async function finished(running: TestApp, gameId: string) {
-  await until(() => !running.main.state.ownJobs.get(gameId)?.controller, 20_000);
-  return job(running, gameId)!;
-}
-
-function record(running: TestApp, gameId: string): InstalledRecord {
-  return running.main.state.registry.accounts[running.main.state.registry.activeAccountId!].installed![gameId];
-}
 
 async function registryOnDisk(running: TestApp) {
   return JSON.parse(await readFile(join(running.userData, "installed-games.json"), "utf8"));
@@ -30,18 +17,19 @@ describe("installing a game", () => {
   it("downloads, checks and commits a signed build into a new build directory", async () => {
     const running = await demo.signedIn("u-mira");
     await expect(running.action("install", "g101")).resolves.toEqual({ started: true });
-    expect(job(running, "g101")).toMatchObject({ operation: "install", title: "Ember Trail" });
-    const done = await finished(running, "g101");
+    expect(jobOf(running, "g101")).toMatchObject({ operation: "install", title: "Ember Trail" });
+    const done = await finishedJob(running, "g101");
     expect(done).toMatchObject({ state: "complete", error: "" });
     expect(done).not.toHaveProperty("controller");
-    const installed = record(running, "g101");
+    const installed = installedRecord(running, "g101");
     expect(installed.directory).toMatch(new RegExp(`^u-mira/g101/${installed.buildId}-[0-9a-f-]{36}$`));
     expect(installed).toMatchObject({ gameId: "g101", title: "Ember Trail", target: "Linux", fileManifest: expect.any(Object) });
     expect(installed.executable).not.toBeNull();
     const folder = join(running.main.state.installBase, installed.directory);
     expect((await stat(join(folder, installed.executable!))).mode & 0o100).toBe(0o100);
     const onDisk = (await registryOnDisk(running)).accounts["u-mira"].installed.g101;
-    expect(onDisk.packageFiles.length).toBe(installed.files);
+    expect(onDisk.packageFiles.length).toBe(installed.files + 1);
+    expect(onDisk.packageFiles.at(-1)).toEqual([".vorn-package.zip", installed.archiveSize, installed.sha256]);
     const entry = running.snapshot().games.find((game) => game.id === "g101")!;
     expect(entry.installed).toMatchObject({ buildId: installed.buildId, signedFiles: true });
     expect(entry.installed).not.toHaveProperty("packageFiles");
@@ -52,15 +40,15 @@ describe("installing a game", () => {
   it("refuses the current build without repair before any download, and repairs into a new directory", async () => {
     const running = await demo.signedIn("u-mira");
     await running.action("install", "g105");
-    await finished(running, "g105");
-    const first = record(running, "g105");
+    await finishedJob(running, "g105");
+    const first = installedRecord(running, "g105");
     const downloads = deliveriesFor(first.buildId);
     await running.action("install", "g105");
-    expect(await finished(running, "g105")).toMatchObject({ state: "failed", error: "You already have the current version installed." });
+    expect(await finishedJob(running, "g105")).toMatchObject({ state: "failed", error: "You already have the current version installed." });
     expect(deliveriesFor(first.buildId)).toBe(downloads);
     await running.action("repair", "g105");
-    expect(await finished(running, "g105")).toMatchObject({ state: "complete", operation: "repair" });
-    const repaired = record(running, "g105");
+    expect(await finishedJob(running, "g105")).toMatchObject({ state: "complete", operation: "repair" });
+    const repaired = installedRecord(running, "g105");
     expect(repaired.buildId).toBe(first.buildId);
     expect(repaired.directory).not.toBe(first.directory);
     expect(running.snapshot().cleanup).toEqual([]);
@@ -71,7 +59,7 @@ describe("installing a game", () => {
     const running = await demo.signedIn("u-mira", { env: { VORN_DESKTOP_MANIFEST_KEYS: "[]" } });
     const before = demo.store.deliveries.requests.length;
     await running.action("install", "g101");
-    const done = await finished(running, "g101");
+    const done = await finishedJob(running, "g101");
     expect(done.state).toBe("failed");
     expect(done.error).not.toBe("");
     expect(demo.store.deliveries.requests.length).toBe(before);
@@ -81,41 +69,30 @@ describe("installing a game", () => {
   it("fails a build whose named program is missing, leaving no new directory", async () => {
     const running = await demo.signedIn("u-sam");
     await running.action("install", "g107");
-    expect(await finished(running, "g107")).toMatchObject({
+    expect(await finishedJob(running, "g107")).toMatchObject({
       state: "failed",
       error: "The developer’s launch file could not be verified. Contact the developer for a corrected build.",
     });
     expect(await readdir(join(running.main.state.installBase, "u-sam", "g107")).catch(() => [])).toEqual([]);
     await running.action("install", "g101");
-    expect(await finished(running, "g101")).toMatchObject({ state: "complete" });
+    expect(await finishedJob(running, "g101")).toMatchObject({ state: "complete" });
   });
 
   it("keeps the developer's program and its architecture", async () => {
     const running = await demo.signedIn("u-jonas");
     await running.action("install", "g102");
-    expect(await finished(running, "g102")).toMatchObject({ state: "complete" });
-    expect(record(running, "g102")).toMatchObject({ executable: expect.stringContaining("/"), launchArchitecture: "x86_64" });
+    expect(await finishedJob(running, "g102")).toMatchObject({ state: "complete" });
+    expect(installedRecord(running, "g102")).toMatchObject({ executable: expect.stringContaining("/"), launchArchitecture: "x86_64" });
   });
 });
-
-/** Installs the game, then has the store offer a newer build; gives the first record. */
-async function installedThenOutdated(running: TestApp, gameId: string, beforeUpdate?: (old: InstalledRecord) => Promise<void>) {
-  await running.action("install", gameId);
-  await finished(running, gameId);
-  const old = record(running, gameId);
-  await beforeUpdate?.(old);
-  demo.store.publishUpdate(gameId);
-  await running.action("refresh");
-  return old;
-}
 
 describe("updating a game", () => {
   it("installs the update beside the old build and removes the old one right after", async () => {
     const running = await demo.signedIn("u-mira");
-    const old = await installedThenOutdated(running, "g101");
+    const old = await installedThenOutdated(demo.store, running, "g101");
     await running.action("install", "g101");
-    expect(await finished(running, "g101")).toMatchObject({ state: "complete", operation: "update" });
-    const updated = record(running, "g101");
+    expect(await finishedJob(running, "g101")).toMatchObject({ state: "complete", operation: "update" });
+    const updated = installedRecord(running, "g101");
     expect(updated.buildId).not.toBe(old.buildId);
     expect(running.snapshot().cleanup).toEqual([]);
     await expect(stat(join(running.main.state.installBase, old.directory))).rejects.toThrow();
@@ -123,11 +100,11 @@ describe("updating a game", () => {
 
   it("moves an old build that the game wrote into to the recovery folder", async () => {
     const running = await demo.signedIn("u-mira");
-    const old = await installedThenOutdated(running, "g105", (build) =>
+    const old = await installedThenOutdated(demo.store, running, "g105", (build) =>
       writeFile(join(running.main.state.installBase, build.directory, "autosave.dat"), "level 7"),
     );
     await running.action("install", "g105");
-    expect(await finished(running, "g105")).toMatchObject({ state: "complete" });
+    expect(await finishedJob(running, "g105")).toMatchObject({ state: "complete" });
     const recovered = join(running.userData, await recoveryPath(running, "g105"), old.directory.split("/").at(-1)!);
     expect(await readFile(join(recovered, "autosave.dat"), "utf8")).toBe("level 7");
   });
@@ -135,13 +112,13 @@ describe("updating a game", () => {
   it("keeps an old build that cannot be removed listed, with its message, until a retry succeeds", async () => {
     const running = await demo.signedIn("u-mira");
     let oldFolder = "";
-    await installedThenOutdated(running, "g105", async (build) => {
+    await installedThenOutdated(demo.store, running, "g105", async (build) => {
       oldFolder = join(running.main.state.installBase, build.directory);
       await rename(oldFolder, oldFolder + ".moved");
       await symlink(oldFolder + ".moved", oldFolder);
     });
     await running.action("install", "g105");
-    expect(await finished(running, "g105")).toMatchObject({
+    expect(await finishedJob(running, "g105")).toMatchObject({
       state: "complete",
       warning: "Game installed. Some old files need cleanup in Settings.",
     });
@@ -159,19 +136,24 @@ describe("updating a game", () => {
     expect(running.snapshot().cleanup).toEqual([]);
     const onDisk = JSON.parse(await readFile(running.main.state.registryPath, "utf8"));
     expect(onDisk.accounts["u-mira"].cleanup).toEqual({});
-    expect(job(running, "g105")).not.toHaveProperty("warning");
+    expect(jobOf(running, "g105")).not.toHaveProperty("warning");
   });
 
-  it("cancels an update mid-download and keeps the installed version", async () => {
+  it("cancels an update in the middle of a changed range and keeps the installed version with its archive cache", async () => {
     const running = await demo.signedIn("u-mira");
-    const old = await installedThenOutdated(running, "g101");
+    const old = await installedThenOutdated(demo.store, running, "g101");
+    const cache = join(running.main.state.installBase, old.directory, ".vorn-package.zip");
+    const cached = await readFile(cache);
+    const earlier = demo.store.deliveries.requests.length;
     demo.store.deliveries.inject({ kind: "stall", afterBytes: 4096 });
     await running.action("install", "g101");
-    await until(() => job(running, "g101")?.state === "downloading");
+    await until(() => demo.store.deliveries.requests.slice(earlier).some((request) => request.bytes === 4096));
     await expect(running.action("cancel", "g101")).resolves.toEqual({ cancelled: true });
-    expect(await finished(running, "g101")).toMatchObject({ state: "cancelled", error: "You can still play the installed version." });
-    expect(record(running, "g101")).toEqual(old);
+    expect(await finishedJob(running, "g101")).toMatchObject({ state: "cancelled", error: "You can still play the installed version." });
+    expect(demo.store.deliveries.requests.slice(earlier).map((request) => request.range)).toEqual([expect.stringMatching(/^bytes=\d+-\d+$/)]);
+    expect(installedRecord(running, "g101")).toEqual(old);
     expect(await readdir(join(running.main.state.installBase, "u-mira", "g101"))).toEqual([old.directory.split("/").at(-1)]);
+    expect((await readFile(cache)).equals(cached)).toBe(true);
   });
 
   it("refuses to cancel while the install is finishing, and the job completes", async () => {
@@ -186,7 +168,7 @@ describe("updating a game", () => {
       }
     };
     await running.action("install", "g105");
-    expect(await finished(running, "g105")).toMatchObject({ state: "complete" });
+    expect(await finishedJob(running, "g105")).toMatchObject({ state: "complete" });
     expect(await Promise.all(answers)).toEqual(["This download is finishing installation."]);
   });
 });
@@ -196,10 +178,10 @@ describe("uninstalling a game", () => {
     const running = await demo.signedIn("u-mira");
     for (const gameId of ["g101", "g105"]) {
       await running.action("install", gameId);
-      await finished(running, gameId);
+      await finishedJob(running, gameId);
     }
-    await mkdir(join(running.main.state.installBase, record(running, "g101").directory, "empty-cache"));
-    const savedInto = record(running, "g105");
+    await mkdir(join(running.main.state.installBase, installedRecord(running, "g101").directory, "empty-cache"));
+    const savedInto = installedRecord(running, "g105");
     await writeFile(join(running.main.state.installBase, savedInto.directory, "slot1.sav"), "progress");
 
     await expect(running.action("uninstall", "g101")).resolves.toEqual({ cancelled: true });
@@ -226,13 +208,13 @@ describe("uninstalling a game", () => {
   it("keeps a job that ended before it as history that no longer tells the game's state", async () => {
     const running = await demo.signedIn("u-mira");
     await running.action("install", "g105");
-    await finished(running, "g105");
+    await finishedJob(running, "g105");
     await running.action("install", "g105");
-    expect(await finished(running, "g105")).toMatchObject({ state: "failed" });
-    expect(job(running, "g105")).not.toHaveProperty("superseded");
+    expect(await finishedJob(running, "g105")).toMatchObject({ state: "failed" });
+    expect(jobOf(running, "g105")).not.toHaveProperty("superseded");
     running.platform.dialogs.answer = () => "Uninstall";
     await running.action("uninstall", "g105");
-    expect(job(running, "g105")).toMatchObject({ state: "failed", error: "You already have the current version installed.", superseded: true });
+    expect(jobOf(running, "g105")).toMatchObject({ state: "failed", error: "You already have the current version installed.", superseded: true });
   });
 });
 

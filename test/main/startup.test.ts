@@ -35,8 +35,8 @@ describe("start-up", () => {
   it("refuses to run without its sandbox: only the error box, then quit", async () => {
     const platform = createTestPlatform({ switches: { "no-sandbox": "" }, env: {} });
     let lockAsked = false;
-    platform.app.requestSingleInstanceLock = () => (lockAsked = true);
-    expect(startMain(platform)).toBeUndefined();
+    platform.app.requestSingleInstanceLock = async () => (lockAsked = true);
+    expect(await startMain(platform)).toBeUndefined();
     platform.app.ready();
     await until(() => platform.app.quitted);
     expect(platform.dialogs.errorBoxes).toEqual([
@@ -49,10 +49,10 @@ describe("start-up", () => {
     expect(platform.windows.main).toBeUndefined();
   });
 
-  it("quits at once when another instance holds the lock", () => {
+  it("quits at once when another instance holds the lock", async () => {
     const platform = createTestPlatform();
     platform.app.lockAvailable = false;
-    expect(startMain(platform)).toBeUndefined();
+    expect(await startMain(platform)).toBeUndefined();
     expect(platform.app.quitted).toBe(true);
   });
 

@@ -4,8 +4,9 @@ import { describe, expect, it } from "vitest";
 import { ACCOUNT_CHANGED, captureAccount } from "../../src/main/guards";
 import { api, confirmOwnership, queueRefresh, refresh } from "../../src/main/store-client";
 import type { FakePartition } from "../double/platform";
-import { until, UNREACHABLE_STORE, type TestApp } from "../support/app";
+import { startApp, until, UNREACHABLE_STORE, type TestApp } from "../support/app";
 import { endStoreSession, signInAtStore, useDemoStore } from "../support/demo";
+import { ENDLESS_ANSWERS, ENDLESS_LIMITS, hostileStore, MEMORY_BOUND_BYTES, withPeakMemory } from "../support/hostile-store";
 
 const demo = useDemoStore();
 
@@ -93,6 +94,16 @@ describe("store requests", () => {
     }
   });
 
+  it("takes an answer up to the byte limit and refuses one byte more", async () => {
+    const app = await demo.start();
+    const path = "/api/state?librarySaves=1";
+    const size = Buffer.byteLength(await (await fetch(demo.store.url + path)).text());
+    app.main.settings.storeLimits = { timeoutMs: 20_000, maxBytes: size };
+    await expect(api(app.main, path)).resolves.toMatchObject({ user: null });
+    app.main.settings.storeLimits = { timeoutMs: 20_000, maxBytes: size - 1 };
+    await expect(api(app.main, path)).rejects.toThrow("The store service did not return a valid response.");
+  });
+
   it("confirms ownership against a fresh state, with the store's reasons", async () => {
     const app = await demo.signedIn("u-mira");
     const { accountId, token } = captureAccount(app.main.state);
@@ -107,6 +118,26 @@ describe("store requests", () => {
     const check = confirmOwnership(app.main, accountId, token, "g101");
     await signInAtStore(demo.store, partitionOf(app), "u-jonas");
     await expect(check).rejects.toThrow(/The signed-in account changed|Your library changed during this check/);
+  });
+});
+
+describe("a state answer that never ends", () => {
+  it.each(ENDLESS_ANSWERS)("%s: the refresh ends within the deadline in bounded memory, and the connection is closed", async (kind, message) => {
+    const store = await hostileStore();
+    const app = await startApp({ storeUrl: store.url });
+    try {
+      app.main.settings.storeLimits = ENDLESS_LIMITS;
+      store.answer(kind);
+      const started = performance.now();
+      const { riseBytes } = await withPeakMemory(() => refresh(app.main));
+      expect(performance.now() - started).toBeLessThan(ENDLESS_LIMITS.timeoutMs + 1000);
+      expect(app.snapshot()).toMatchObject({ status: "unavailable", error: message });
+      expect(riseBytes).toBeLessThan(MEMORY_BOUND_BYTES);
+      await expect.poll(() => store.closed()).toBe(1);
+    } finally {
+      await app.quit();
+      await store.close();
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boundedRequest } from "../../src/main/store-request";
 import type { CompletedRequest, CookieChange, Download, DownloadEnd, Partition } from "../../src/platform";
+import { ENDLESS_ANSWERS, ENDLESS_LIMITS, hostileStore, MEMORY_BOUND_BYTES, withPeakMemory } from "../support/hostile-store";
 import { html, localPage, pageOf, serve, startHost, temporaryFolder, type RunningHost, type TestServer } from "./fixture";
 
 let server: TestServer;
@@ -25,6 +27,8 @@ beforeAll(async () => {
     "/echo": (req, res) => res.writeHead(200, { "content-type": "application/json" })
       .end(JSON.stringify({ cookie: req.headers.cookie ?? "", agent: req.headers["user-agent"] })),
     "/moved": (_req, res) => res.writeHead(302, { location: "/echo" }).end(),
+    "/sign-in": (_req, res) => res.writeHead(303, { location: "/echo", "set-cookie": ["vorn_session=fresh; Path=/; HttpOnly", "elsewhere=x; Domain=example.com"] }).end(),
+    "/sign-out": (_req, res) => res.writeHead(204, { "set-cookie": "vorn_session=; Path=/; Max-Age=0" }).end(),
   });
   host = await startHost(folder.path);
 });
@@ -113,6 +117,37 @@ describe("partition fetch", () => {
     const aborted = new AbortController();
     aborted.abort();
     await expect(target.fetch(`${server.url}/echo`, { signal: aborted.signal })).rejects.toThrow();
+  });
+
+  it("keeps the cookies an answer sets, on the way through a redirect, and removes the ones it expires", async () => {
+    const target = partition("answer-cookies");
+    const changes: [string, boolean][] = [];
+    target.cookies.onChanged((change) => changes.push([change.cookie.name, change.removed]));
+    const signedIn = await target.fetch(`${server.url}/sign-in`, { method: "POST", credentials: "include" });
+    expect(await signedIn.json()).toMatchObject({ cookie: "vorn_session=fresh" });
+    expect(await target.cookies.get({ url: server.url })).toMatchObject([{ name: "vorn_session", value: "fresh", httpOnly: true }]);
+    await target.fetch(`${server.url}/sign-out`, { credentials: "include" });
+    expect(await target.cookies.get({ url: server.url })).toEqual([]);
+    await expect.poll(() => changes).toEqual([["vorn_session", false], ["vorn_session", true]]);
+  });
+});
+
+describe("a store answer that never ends", () => {
+  it.each(ENDLESS_ANSWERS)("%s: stops within the deadline in bounded memory, and its connection is closed", async (kind, message) => {
+    const store = await hostileStore();
+    try {
+      store.answer(kind);
+      const target = partition(`endless-${kind}`);
+      const started = performance.now();
+      const request = { credentials: "include", redirect: "error" } as const;
+      const { outcome, riseBytes } = await withPeakMemory(() => boundedRequest(target.fetch, `${store.url}/api/state`, request, ENDLESS_LIMITS));
+      expect(performance.now() - started).toBeLessThan(ENDLESS_LIMITS.timeoutMs + 1000);
+      expect(outcome).toMatchObject({ status: "rejected", reason: { message } });
+      expect(riseBytes).toBeLessThan(MEMORY_BOUND_BYTES);
+      await expect.poll(() => store.closed()).toBe(1);
+    } finally {
+      await store.close();
+    }
   });
 });
 

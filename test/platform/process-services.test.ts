@@ -2,10 +2,11 @@ import { build } from "esbuild";
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ProcessServices, readSwitches } from "../../src/platform/chromium/process-services";
+import { Listeners } from "../../src/platform/chromium/listeners";
 import { createShell } from "../../src/platform/chromium/shell";
-import { SingleInstanceLock } from "../../src/platform/chromium/single-instance";
 import { watchForWake } from "../../src/platform/chromium/wake-watch";
 import { temporaryFolder } from "./fixture";
 
@@ -60,38 +61,120 @@ describe("quitting", () => {
 });
 
 describe("the single-instance lock", () => {
-  let holder: ChildProcess | undefined;
-  afterAll(() => holder?.kill());
+  const profile = join(folder.path, "profile");
+  const starts: Start[] = [];
+  let starter: string;
 
-  it("lets one process hold a user data folder and tells it of a second start", async () => {
-    const profile = join(folder.path, "profile");
-    const script = join(folder.path, "hold-lock.js");
+  interface Start {
+    child: ChildProcess;
+    lines: string[];
+    /** Settles once the process said this many lines, or ended. */
+    said(count: number): Promise<void>;
+    exited: Promise<unknown>;
+  }
+
+  /** A process that takes the lock when told "go" and says how it went; a holder stays and notes later starts. */
+  beforeAll(async () => {
+    starter = join(folder.path, "start.js");
     await build({
       stdin: {
         contents: `import { SingleInstanceLock } from "./single-instance";
-          const lock = new SingleInstanceLock(process.argv[2], () => console.log("second start"));
-          console.log(lock.acquire() ? "held" : "refused");
-          setInterval(() => {}, 1000);`,
+          const lock = new SingleInstanceLock(process.argv[2], () => console.log("second start"), process.platform, 1000);
+          process.stdin.once("data", async () => {
+            const outcome = await lock.acquire();
+            console.log(outcome);
+            if (outcome !== "held") process.exit(0);
+            setInterval(() => {}, 1000);
+          });
+          console.log("ready");`,
         resolveDir: join(__dirname, "../../src/platform/chromium"),
         loader: "ts",
       },
-      bundle: true, platform: "node", format: "cjs", outfile: script, logLevel: "warning",
+      bundle: true, platform: "node", format: "cjs", outfile: starter, logLevel: "warning",
     });
-    holder = spawn(process.execPath, [script, profile]);
-    const output: string[] = [];
-    holder.stdout?.on("data", (chunk: Buffer) => output.push(...chunk.toString().trim().split("\n")));
-    await expect.poll(() => output).toEqual(["held"]);
+  });
+  afterAll(() => starts.forEach((start) => start.child.kill("SIGKILL")));
 
-    const second = new SingleInstanceLock(profile, () => {});
-    expect(second.acquire()).toBe(false);
-    await second.noticeSent();
-    await expect.poll(() => output).toEqual(["held", "second start"]);
+  async function ready(): Promise<Start> {
+    const child = spawn(process.execPath, [starter, profile], { stdio: ["pipe", "pipe", "inherit"] });
+    const lines: string[] = [];
+    const heard = new Listeners<void>();
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    let ended = false;
+    void exited.then(() => ((ended = true), heard.emit()));
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      lines.push(line);
+      heard.emit();
+    });
+    const said = (count: number) => new Promise<void>((resolve) => {
+      const check = () => (lines.length >= count || ended) && (unsubscribe(), resolve());
+      const unsubscribe = heard.add(check);
+      check();
+    });
+    const start = { child, lines, said, exited };
+    starts.push(start);
+    await said(1);
+    return start;
+  }
 
-    holder.kill();
-    await new Promise((resolve) => holder?.once("exit", resolve));
-    const next = new SingleInstanceLock(profile, () => {});
-    expect(next.acquire()).toBe(true);
-    next.release();
+  async function outcome(start: Start): Promise<string> {
+    await start.said(2);
+    return start.lines[1];
+  }
+
+  async function kill(start: Start): Promise<void> {
+    start.child.kill("SIGKILL");
+    await start.exited;
+  }
+
+  it("goes to exactly one of two starts racing for it, round after round, as each holder is killed", async () => {
+    let holder: Start | undefined;
+    for (let round = 0; round < 100; round += 1) {
+      const racers = await Promise.all([ready(), ready()]);
+      if (holder) await kill(holder);
+      racers.forEach((racer) => racer.child.stdin?.write("go\n"));
+      const outcomes = await Promise.all(racers.map(outcome));
+      expect(outcomes.sort(), `round ${round}`).toEqual(["held", "told"]);
+      holder = racers.find((racer) => racer.lines[1] === "held") as Start;
+      await holder.said(3);
+      expect(holder.lines[2]).toBe("second start");
+    }
+    await kill(holder as Start);
+  }, 120_000);
+
+  it("is not kept by a lock file that names a live process", async () => {
+    writeFileSync(join(profile, "SingletonLock"), String(process.pid));
+    const start = await ready();
+    start.child.stdin?.write("go\n");
+    expect(await outcome(start)).toBe("held");
+    await kill(start);
+  });
+
+  it("does not give way to a holder that does not answer, and is told once it answers again", async () => {
+    const holder = await ready();
+    holder.child.stdin?.write("go\n");
+    expect(await outcome(holder)).toBe("held");
+    holder.child.kill("SIGSTOP");
+    const blocked = await ready();
+    blocked.child.stdin?.write("go\n");
+    expect(await outcome(blocked)).toBe("silent");
+    holder.child.kill("SIGCONT");
+    const later = await ready();
+    later.child.stdin?.write("go\n");
+    expect(await outcome(later)).toBe("told");
+    await kill(holder);
+  });
+
+  it("ends a start that cannot lock its profile with a line on the error stream and status 1", async () => {
+    const written: string[] = [];
+    const errorStream = { write: (text: string) => written.push(text) } as unknown as NodeJS.WritableStream;
+    const { app, exits } = services({ errorStream });
+    app.setUserDataPath(join(folder.path, "hold-lock.js"));
+    writeFileSync(join(folder.path, "hold-lock.js"), "not a folder");
+    expect(await app.requestSingleInstanceLock()).toBe(false);
+    app.quit();
+    await expect.poll(() => exits).toEqual([1]);
+    expect(written).toEqual([expect.stringMatching(/^Vorn Games could not lock its profile: .*EEXIST.*\n$/)]);
   });
 });
 

@@ -39,7 +39,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     env: { VORN_DESKTOP_STORE_URL: options.storeUrl ?? UNREACHABLE_STORE, ...options.env },
     switches: { "user-data-dir": userData, ...options.switches },
   });
-  const main = startMain(platform);
+  const main = await startMain(platform);
   if (!main) throw new Error("The app did not start.");
   platform.app.ready();
   await until(() => main.state.win !== undefined);

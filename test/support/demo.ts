@@ -18,7 +18,7 @@ export async function startTestStore(options: Omit<DemoStoreOptions, "folder"> =
   const store = await startDemoStore({ ...options, folder });
   return {
     ...store,
-    publishUpdate: (gameId) => store.publishUpdate(gameId),
+    publishUpdate: (gameId, change) => store.publishUpdate(gameId, change),
     count: (prefix) => store.requests.filter((request) => request.path.startsWith(prefix)).length,
     async dispose() {
       await store.close();
@@ -59,11 +59,11 @@ export async function endStoreSession(store: DemoStore, partition: FakePartition
  * One demo store for a test file and the app a test starts against it, trusting the store's
  * manifest key; the app quits and the store's faults clear after every test.
  */
-export function useDemoStore() {
+export function useDemoStore(options: Omit<DemoStoreOptions, "folder"> = {}) {
   let store: TestStore | undefined;
   let app: TestApp | undefined;
   beforeAll(async () => {
-    store = await startTestStore();
+    store = await startTestStore(options);
   });
   afterAll(() => store?.dispose());
   afterEach(async () => {

@@ -1,6 +1,7 @@
 import type { BrowserContext, Cookie as BrowserCookie } from "playwright-core";
 import type { Cookie, CookieChange, Cookies, CookieToSet, Listener, Unsubscribe } from "..";
 import { Listeners } from "./listeners";
+import { defaultPath, readSetCookie } from "./set-cookie";
 
 export interface CookieStoreOptions {
   context: () => Promise<BrowserContext>;
@@ -44,6 +45,26 @@ export class CookieStore implements Cookies {
     });
   }
 
+  /** The Cookie header the browser would send with a request to the address; empty without cookies. */
+  async header(url: string): Promise<string> {
+    const context = await this.options.context();
+    return (await context.cookies(url)).map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
+  }
+
+  /** Keeps what an answer from the address set with its Set-Cookie headers, as the browser would. */
+  storeAnswer(url: string, setCookies: string[]): Promise<void> {
+    const now = (this.options.now ?? Date.now)();
+    const writes = setCookies.flatMap((header) => readSetCookie(header, new URL(url), now) ?? []);
+    if (writes.length === 0) return Promise.resolve();
+    return this.write(async (context) => {
+      for (const write of writes) {
+        // One cookie the browser refuses does not keep the others out.
+        if (write.kind === "set") await context.addCookies([write.cookie]).catch(() => undefined);
+        else await context.clearCookies({ name: write.name, domain: write.domain, path: write.path });
+      }
+    });
+  }
+
   onChanged(listener: Listener<CookieChange>): Unsubscribe {
     const remove = this.changes.add(listener);
     if (!this.timer && !this.closed) this.startWatching();
@@ -78,11 +99,13 @@ export class CookieStore implements Cookies {
     this.timer = undefined;
   }
 
+  /** A write settles once listeners have heard of its change, as the browser's own notices arrive. */
   private async write(change: (context: BrowserContext) => Promise<void>): Promise<void> {
     const context = await this.options.context();
     const written = this.enqueue(() => change(context));
-    if (this.timer) this.enqueue(() => this.read());
+    const told = this.timer ? this.enqueue(() => this.read()).catch(() => undefined) : undefined;
     await written;
+    await told;
     this.options.onWritten();
   }
 
@@ -165,9 +188,4 @@ function toBrowserCookie(cookie: CookieToSet): BrowserCookie {
     sameSite: cookie.sameSite === "strict" ? "Strict" : cookie.sameSite === "no_restriction" ? "None" : "Lax",
     expires: cookie.expirationDate ?? -1,
   };
-}
-
-/** A cookie set for an address without a path applies to the address's folder. */
-function defaultPath(url: URL): string {
-  return url.pathname.slice(0, url.pathname.lastIndexOf("/")) || "/";
 }

@@ -62,6 +62,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     exit: options.exit ?? ((code) => process.exit(code)),
     wakeWatch: options.wakeWatch,
+    errorStream: options.errorStream,
   });
   const partitionHost: PartitionHost = {
     runtime,

@@ -20,11 +20,7 @@ const host = createChromiumHost({
 // Ctrl-C and a polite kill are quit requests, so the program closes in order.
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => host.platform.app.quit());
 
-try {
-  startMain(host.platform);
-} catch (error) {
-  fail(`Vorn Games could not read its configuration: ${messageOf(error)}`);
-}
+startMain(host.platform).catch((error: unknown) => fail(`Vorn Games could not read its configuration: ${messageOf(error)}`));
 
 function readDebugPort(value: string | undefined): number | undefined {
   if (value === undefined || value === "") return undefined;

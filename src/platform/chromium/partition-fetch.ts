@@ -1,64 +1,51 @@
-import type { APIRequestContext } from "playwright-core";
 import type { FetchFunction } from "..";
+import type { CookieStore } from "./cookie-store";
 
-const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 const FOLLOWED_REDIRECTS = 20;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /**
- * A fetch through a partition. Requests with credentials go through the browser context's own
- * request client, which sends and stores the partition's cookies; their answers are read whole.
- * Requests without credentials (game archives among them) stream through Node's fetch, so a
- * large download is never held in memory.
+ * A fetch through a partition, on Node's fetch. With credentials the partition's cookies go
+ * with each request, and the cookies each answer sets are kept in the partition, as the browser
+ * does; without, neither. Bodies stream, so an answer is read only as far as its reader wants,
+ * and the caller's signal cancels the request, its body and its connection at once.
  */
-export function partitionFetch(requestClient: () => Promise<APIRequestContext>, userAgent: () => string): FetchFunction {
+export function partitionFetch(cookies: CookieStore, userAgent: () => string): FetchFunction {
   return async (url, init = {}) => {
-    if (init.credentials === "omit") return withoutCookies(url, init, userAgent());
-    return withCookies(await requestClient(), url, init);
+    const headers = new Headers(init.headers);
+    if (!headers.has("user-agent")) headers.set("user-agent", userAgent());
+    if (init.credentials === "omit") return fetch(url, { ...init, headers });
+    return withCookies(cookies, url, { ...init, headers });
   };
 }
 
-function withoutCookies(url: string, init: RequestInit, userAgent: string): Promise<Response> {
-  const headers = new Headers(init.headers);
-  if (!headers.has("user-agent")) headers.set("user-agent", userAgent);
-  return fetch(url, { ...init, headers });
-}
-
-async function withCookies(client: APIRequestContext, url: string, init: RequestInit): Promise<Response> {
-  init.signal?.throwIfAborted();
-  const redirect = init.redirect ?? "follow";
-  const data = init.body == null ? undefined : Buffer.from(await new Response(init.body).arrayBuffer());
-  const exchange = client.fetch(url, {
-    method: init.method ?? "GET",
-    headers: Object.fromEntries(new Headers(init.headers)),
-    data,
-    maxRedirects: redirect === "follow" ? FOLLOWED_REDIRECTS : 0,
-    failOnStatusCode: false,
-    timeout: 0,
-  });
-  const reply = await untilAborted(exchange, init.signal);
-  try {
-    const status = reply.status();
-    if (redirect === "error" && status >= 300 && status < 400) {
-      throw new TypeError("fetch failed: the server answered with a redirect");
-    }
-    const body = NULL_BODY_STATUSES.has(status) ? null : new Uint8Array(await untilAborted(reply.body(), init.signal));
-    const headers = new Headers();
-    for (const { name, value } of reply.headersArray()) headers.append(name, value);
-    const response = new Response(body, { status, statusText: reply.statusText(), headers });
-    Object.defineProperty(response, "url", { value: reply.url() });
-    return response;
-  } finally {
-    void reply.dispose().catch(() => {});
+async function withCookies(cookies: CookieStore, url: string, init: RequestInit): Promise<Response> {
+  const follow = (init.redirect ?? "follow") === "follow";
+  let address = url;
+  let request = init;
+  for (let hop = 0; ; hop += 1) {
+    const headers = new Headers(request.headers);
+    const cookie = await cookies.header(address);
+    if (cookie) headers.set("cookie", cookie);
+    else headers.delete("cookie");
+    init.signal?.throwIfAborted();
+    const response = await fetch(address, { ...request, headers, credentials: "omit", redirect: follow ? "manual" : request.redirect });
+    await cookies.storeAnswer(address, response.headers.getSetCookie());
+    const location = response.headers.get("location");
+    if (!follow || !REDIRECTS.has(response.status) || location === null) return response;
+    await response.body?.cancel();
+    if (hop === FOLLOWED_REDIRECTS) throw new TypeError("fetch failed: too many redirects");
+    address = new URL(location, address).href;
+    request = redirected(request, response.status);
   }
 }
 
-/** The browser's request client cannot be cancelled; an aborted request is abandoned instead. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
-  if (!signal) return work;
-  return new Promise<T>((resolve, reject) => {
-    const abort = () => reject(signal.reason);
-    if (signal.aborted) return abort();
-    signal.addEventListener("abort", abort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", abort));
-  });
+/** A 303, and a 301 or 302 after a POST, continue as a GET without the body, as browsers do. */
+function redirected(init: RequestInit, status: number): RequestInit {
+  const method = (init.method ?? "GET").toUpperCase();
+  const asGet = status === 303 ? method !== "HEAD" : (status === 301 || status === 302) && method === "POST";
+  if (!asGet || method === "GET") return init;
+  const headers = new Headers(init.headers);
+  for (const name of ["content-type", "content-length", "content-encoding", "content-language", "content-location"]) headers.delete(name);
+  return { ...init, method: "GET", body: undefined, headers };
 }

@@ -64,7 +64,7 @@ export class BrowserPartition implements Partition {
     private readonly host: PartitionHost,
   ) {
     this.cookies = new CookieStore({ context: () => this.context(), pollMs: host.cookiePollMs, onWritten: () => void this.save() });
-    this.fetch = partitionFetch(async () => (await this.context()).request, () => this.userAgent());
+    this.fetch = partitionFetch(this.cookies, () => this.userAgent());
   }
 
   setUserAgent(userAgent: string): void {

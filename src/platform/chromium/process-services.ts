@@ -2,7 +2,7 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import type { AppServices, QuitRequest } from "..";
 import { Listeners } from "./listeners";
-import { SingleInstanceLock } from "./single-instance";
+import { SingleInstanceLock, type LockOutcome } from "./single-instance";
 import { watchForWake, type WakeWatchOptions } from "./wake-watch";
 
 export interface ProcessServicesOptions {
@@ -17,7 +17,11 @@ export interface ProcessServicesOptions {
   shutdown(): Promise<void>;
   exit(code: number): void;
   wakeWatch?: WakeWatchOptions;
+  /** Where a start that cannot run says why; the process's error stream by default. */
+  errorStream?: NodeJS.WritableStream;
 }
+
+const HOLDER_SILENT = "Vorn Games is already open with this profile but does not answer. Close it and start Vorn Games again.";
 
 /** The process services of the Chromium host. */
 export class ProcessServices implements AppServices {
@@ -39,7 +43,8 @@ export class ProcessServices implements AppServices {
   private readonly allWindowsClosed = new Listeners<void>();
   private readonly resume = new Listeners<void>();
   private stopWakeWatch: (() => void) | undefined;
-  private pendingNotice: Promise<void> = Promise.resolve();
+  /** Why this start could not take the lock from a running instance, told as it ends. */
+  private lockProblem: string | undefined;
 
   constructor(private readonly options: ProcessServicesOptions) {
     this.appFolder = options.appFolder;
@@ -69,6 +74,11 @@ export class ProcessServices implements AppServices {
     this.userData = resolve(path);
   }
 
+  /** A plain browser cannot tell; save roots fall back to the home folder's Documents. */
+  documentsFolder(): string | undefined {
+    return undefined;
+  }
+
   // Windows show their pages' titles, and Linux has no dock icon or user model id.
   setName(): void {}
 
@@ -80,13 +90,18 @@ export class ProcessServices implements AppServices {
     return this.options.defaultUserAgent();
   }
 
-  requestSingleInstanceLock(): boolean {
+  async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
     const lock = new SingleInstanceLock(this.userData, () => this.secondInstance.emit());
-    if (!lock.acquire()) {
-      this.pendingNotice = lock.noticeSent();
+    let outcome: LockOutcome;
+    try {
+      outcome = await lock.acquire();
+    } catch (error) {
+      this.lockProblem = `Vorn Games could not lock its profile: ${error instanceof Error ? error.message : String(error)}`;
       return false;
     }
+    if (outcome === "silent") this.lockProblem = HOLDER_SILENT;
+    if (outcome !== "held") return false;
     this.lock = lock;
     return true;
   }
@@ -132,7 +147,10 @@ export class ProcessServices implements AppServices {
       code = 1;
     }
     this.lock?.release();
-    await this.pendingNotice;
+    if (this.lockProblem) {
+      (this.options.errorStream ?? process.stderr).write(`${this.lockProblem}\n`);
+      code = 1;
+    }
     this.options.exit(code);
   }
 }

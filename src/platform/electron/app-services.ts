@@ -20,11 +20,18 @@ export function electronAppServices(): AppServices {
     getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
     userDataPath: () => app.getPath("userData"),
     setUserDataPath: (path) => app.setPath("userData", path),
+    documentsFolder: () => {
+      try {
+        return app.getPath("documents");
+      } catch {
+        return undefined;
+      }
+    },
     setName: (name) => app.setName(name),
     setDockIcon: (pngPath) => app.dock?.setIcon(pngPath),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     defaultUserAgent: () => app.userAgentFallback,
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
     onBeforeQuit: (listener: (request: QuitRequest) => void) =>
       void app.on("before-quit", (event) => listener({ hold: () => event.preventDefault() })),

@@ -3,9 +3,7 @@ import { app } from "electron";
 import { startMain } from "../../main";
 import { createElectronPlatform } from "./platform";
 
-try {
-  startMain(createElectronPlatform());
-} catch (error) {
+startMain(createElectronPlatform()).catch((error: unknown) => {
   process.stderr.write(`Vorn Games could not read its configuration: ${error instanceof Error ? error.message : String(error)}\n`);
   app.exit(1);
-}
+});
