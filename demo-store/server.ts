@@ -21,8 +21,10 @@ import { storePageRoutes } from "./pages/store-pages";
 import { testingRoutes } from "./pages/testing-page";
 import { playRoutes } from "./play";
 import { createRecords, type DescribeBuild } from "./records";
+import { nativeSaveRoutes } from "./native-saves";
 import { createReleases, type Release, type UpdateChange } from "./releases";
 import { findRoute, type StoreContext } from "./routes";
+import { openSaveSets } from "./save-sets";
 import { openStoreState } from "./store-state";
 
 /** What a mounted handler may ask of the store. */
@@ -43,8 +45,11 @@ export interface DemoStoreOptions {
   describeBuild?: DescribeBuild;
   /** How long a granted download address stays valid; five minutes by default. */
   deliveryLifetimeMs?: number;
-  /** Ember Trail's world data in bytes (1 MiB by default): a large value makes its builds that large. */
-  worldBytes?: number;
+  /**
+   * Sizes of the games' data files by name ("levels.pak", "world.pak", "music.pak" of Ember
+   * Trail), in place of the catalogue's small ones: large ones make a large build.
+   */
+  dataFileBytes?: Record<string, number>;
   now?: () => number;
   sleep?: (milliseconds: number) => Promise<void>;
 }
@@ -107,17 +112,19 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
   const port = await listen(server, options.port ?? 0);
   const origin = `http://127.0.0.1:${port}`;
   const buildsFolder = join(options.folder, "builds");
-  const builds = prepareGameBuilds(buildsFolder, { worldBytes: options.worldBytes });
+  const builds = prepareGameBuilds(buildsFolder, { dataFileBytes: options.dataFileBytes });
   const releases = createReleases(builds);
   const { describeBuild } = options;
   const records = createRecords(describeBuild ? (build) => describeBuild(builds.describe(build)) : builds.describe, releases.of);
   const delivery = createDelivery({ folder: buildsFolder, now });
   const browserGames = createBrowserGames(now);
-  const context: StoreContext = { origin, state, records, faults: settings, now };
+  const saveSets = openSaveSets(options.folder, now);
+  const context: StoreContext = { origin, state, saveSets, records, faults: settings, now };
   const deliveryLifetimeMs = options.deliveryLifetimeMs ?? DELIVERY_LIFETIME_MS;
   const routes = [
     ...apiRoutes(context),
     ...playRoutes(context, { builds, releases, delivery, browserGames, deliveryLifetimeMs }),
+    ...nativeSaveRoutes(context),
     ...browserGames.routes(),
     ...storePageRoutes(context),
     ...accountRoutes(context),

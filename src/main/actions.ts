@@ -14,6 +14,7 @@ import {
   type AccountCapture,
 } from "./guards";
 import { cleanupGameVersions, cleanupOptions } from "./cleanup";
+import { pauseCloudSaves, syncCompletedGames, syncNativeSave } from "./cloud-saves";
 import { verifyFiles } from "./file-checks";
 import { install } from "./install-jobs";
 import { launch, pickExecutable } from "./launch";
@@ -45,11 +46,15 @@ export async function handle(main: Main, action: unknown, value: unknown): Promi
   const key = lockKey(main, action, value);
   const capture = captureAccount(main.state);
   if (key === undefined) return dispatch(main, action, value, capture);
-  return withOperationLock(main.state.operations, `${capture.accountId}/${key}`, async () => {
-    await main.state.gameProcesses?.refresh();
-    capture.assert();
-    return dispatch(main, action, value, capture);
-  });
+  try {
+    return await withOperationLock(main.state.operations, `${capture.accountId}/${key}`, async () => {
+      await main.state.gameProcesses?.refresh();
+      capture.assert();
+      return dispatch(main, action, value, capture);
+    });
+  } finally {
+    syncCompletedGames(main);
+  }
 }
 
 function lockKey(main: Main, action: string, value: unknown): string | undefined {
@@ -209,25 +214,6 @@ async function cleanupVersion(main: Main, value: unknown, capture: AccountCaptur
   }
   emit(main);
   return { removed: true } as const;
-}
-
-function syncNativeSave(main: Main, value: unknown): never {
-  const { record } = gameInstall(main.state, value);
-  if (main.state.status !== "online") throw new Error("Connect to the Store to sync this game’s save.");
-  if (!Array.isArray(record.saveRules) || record.saveRules.length === 0 || record.pendingRemoval) {
-    throw new Error("This game does not use cloud saves.");
-  }
-  if (activeJob(main.state, String(value))) throw new Error("Finish the download before syncing your save.");
-  throw new Error(NOT_AVAILABLE_YET);
-}
-
-async function pauseCloudSaves(main: Main, value: unknown, capture: AccountCapture) {
-  const { state } = main;
-  const account = currentAccount(state);
-  if (!account || typeof value !== "boolean") throw new Error("Sign in to change cloud save settings.");
-  await setRegistryField(state, capture.assert, account, "cloudSavePaused", value);
-  emit(main);
-  return snapshot(main);
 }
 
 async function openGameData(main: Main, value: unknown, capture: AccountCapture) {

@@ -6,6 +6,7 @@ import { emptyRegistry, readRegistry, recoverInstallBase } from "../installer";
 import type { AppServices, CookieChange, Platform, QuitRequest } from "../platform";
 import { leaveAccount } from "./account-switch";
 import { loadSettings } from "./config";
+import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
 import { persist } from "./guards";
 import { emit, fail } from "./snapshot";
@@ -136,6 +137,8 @@ function createTracker(main: Main): GameProcesses {
         state.lastSessionError = undefined;
       }
       emit(main);
+      // A game that closed gets its saves synced, once the tracker's change is complete.
+      queueMicrotask(() => syncCompletedGames(main));
     },
     onError: ({ accountId, gameId, error }) => {
       if (accountId !== state.registry.activeAccountId) return;

@@ -3,6 +3,7 @@ import { PLAYTEST_ENDED, PLAYTEST_PAUSED, parsePlaytestSlot, playtestLibrary, re
 import { parseReviewSlot, readReviewList, reviewLibrary, type ReviewCandidate } from "../review-builds";
 import { identifier } from "../security";
 import { leaveAccount } from "./account-switch";
+import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
 import { assertAccount, changeRegistry, currentAccount, persist } from "./guards";
 import type { LibraryEntry } from "./library";
@@ -94,6 +95,7 @@ async function refreshStoreState(main: Main, request: number): Promise<RemoteSta
     if (!state.saveError) await persist(state);
     if (stale()) return undefined;
     emit(main);
+    queueMicrotask(() => syncCompletedGames(main, { retry: true }));
     return state.remoteState;
   } catch (error) {
     if (stale()) return undefined;
