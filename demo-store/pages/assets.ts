@@ -4,6 +4,7 @@ import { gameById } from "../catalogue";
 import { send, sendPage } from "../http";
 import type { Route } from "../routes";
 import { ACCOUNT_EXPORT_SCRIPT } from "./account-export-script";
+import { DESKTOP_SIGN_IN_SCRIPT } from "./desktop-sign-in";
 import { notice } from "./html";
 import { STORE_CSS } from "./style";
 
@@ -20,6 +21,11 @@ export function assetRoutes(): Route[] {
       method: "GET",
       path: /^\/assets\/account-export\.js$/,
       handle: ({ res }) => send(res, 200, "text/javascript; charset=utf-8", ACCOUNT_EXPORT_SCRIPT, CACHED),
+    },
+    {
+      method: "GET",
+      path: /^\/assets\/desktop-sign-in\.js$/,
+      handle: ({ res }) => send(res, 200, "text/javascript; charset=utf-8", DESKTOP_SIGN_IN_SCRIPT, CACHED),
     },
     {
       method: "GET",

@@ -1,5 +1,6 @@
+import type { BrowserSignIn } from "../browser-auth";
 import type {
-  AppInstaller, BrowserSignInState, ConnectionStatus, FileCheck, InstallJob as PageJob, LibraryFocus, RunStatus, Tab, UpdateCheck,
+  AppInstaller, ConnectionStatus, FileCheck, InstallJob as PageJob, LibraryFocus, RunStatus, Tab, UpdateCheck,
 } from "../contracts";
 import type { MainWindow, Partition, PlayerWindow, WebView } from "../platform";
 import { createRegistryTransactions, type Registry, type RegistryTransaction } from "../installer";
@@ -69,15 +70,6 @@ export interface SessionError {
 export interface AccountExports {
   cancelPending(): void;
   dispose(): void;
-}
-
-export interface BrowserSignIn {
-  /** The token of a pending sign-in whose cookie the app is about to write, if any. */
-  expectedToken(): string | undefined;
-  applying(): boolean;
-  cancel(force: boolean): Promise<unknown>;
-  close(): Promise<void>;
-  state(): BrowserSignInState;
 }
 
 export interface UpdateNotices {

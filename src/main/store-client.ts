@@ -154,7 +154,7 @@ function libraryGames(remote: AccountState): LibraryGame[] {
 /** Runs or joins a refresh and waits for it; never fails; gives a snapshot. */
 export async function refresh(main: Main) {
   const { state, settings } = main;
-  if (state.browserAuth?.applying()) return snapshot(main);
+  if (state.browserAuth?.applyingSession) return snapshot(main);
   if (settings.preview) {
     state.status = "preview";
     state.remoteState = undefined;
@@ -241,7 +241,7 @@ export async function confirmOwnership(
 ): Promise<void> {
   const { state } = main;
   assertAccount(state, accountId, token);
-  if (state.browserAuth?.applying()) throw new Error("Sign-in is still finishing. Try again from your library.");
+  if (state.browserAuth?.applyingSession) throw new Error("Sign-in is still finishing. Try again from your library.");
   let current = startStoreRefresh(main);
   let outcome = await current.outcome;
   assertAccount(state, accountId, token);
