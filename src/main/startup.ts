@@ -11,6 +11,7 @@ import type { Main } from "./context";
 import { persist } from "./guards";
 import { emit, fail } from "./snapshot";
 import { createMainState } from "./state";
+import { checkStoredAccount } from "./store-records";
 import { queueRefresh } from "./store-client";
 import { restrictWebPermissions } from "./web-rules";
 import { createWindow } from "./window";
@@ -108,6 +109,7 @@ async function loadRegistry(main: Main): Promise<void> {
   const { state } = main;
   try {
     state.registry = await readRegistry(state.registryPath);
+    Object.values(state.registry.accounts).forEach(checkStoredAccount);
   } catch (error) {
     state.registry = emptyRegistry();
     state.saveError = (error as Error).message;
