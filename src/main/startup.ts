@@ -6,10 +6,12 @@ import { emptyRegistry, readRegistry, recoverInstallBase } from "../installer";
 import type { AppServices, CookieChange, Platform, QuitRequest } from "../platform";
 import { leaveAccount } from "./account-switch";
 import { loadSettings } from "./config";
+import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
 import { persist } from "./guards";
 import { emit, fail } from "./snapshot";
 import { createMainState } from "./state";
+import { checkStoredAccount } from "./store-records";
 import { queueRefresh } from "./store-client";
 import { restrictWebPermissions } from "./web-rules";
 import { createWindow } from "./window";
@@ -107,6 +109,7 @@ async function loadRegistry(main: Main): Promise<void> {
   const { state } = main;
   try {
     state.registry = await readRegistry(state.registryPath);
+    Object.values(state.registry.accounts).forEach(checkStoredAccount);
   } catch (error) {
     state.registry = emptyRegistry();
     state.saveError = (error as Error).message;
@@ -134,6 +137,8 @@ function createTracker(main: Main): GameProcesses {
         state.lastSessionError = undefined;
       }
       emit(main);
+      // A game that closed gets its saves synced, once the tracker's change is complete.
+      queueMicrotask(() => syncCompletedGames(main));
     },
     onError: ({ accountId, gameId, error }) => {
       if (accountId !== state.registry.activeAccountId) return;
@@ -162,9 +167,9 @@ export function accountWatch(main: Main, change: CookieChange): void {
   const storeHost = new URL(settings.storeUrl).hostname;
   if (!SESSION_COOKIES.includes(cookie.name) || cookie.domain.replace(/^\./, "") !== storeHost) return;
   const signIn = state.browserAuth;
-  const expected = signIn?.expectedToken();
+  const expected = signIn?.expectedToken;
   const ownCookie = expected !== undefined && ((!removed && cookie.value === expected) || (removed && cause === "overwrite"));
-  if (signIn && !ownCookie) signIn.cancel(true).catch((error) => fail(main, error));
+  if (signIn && !ownCookie) signIn.forceCancel().catch((error) => fail(main, error));
   leaveAccount(main);
   state.requestId += 1;
   state.remoteState = undefined;
@@ -172,7 +177,7 @@ export function accountWatch(main: Main, change: CookieChange): void {
   state.status = "connecting";
   persist(state).catch((error) => fail(main, error));
   emit(main);
-  if (!signIn?.applying()) queueRefresh(main);
+  if (!signIn?.applyingSession) queueRefresh(main);
 }
 
 /** Holds every quit until the sign-in, every install job and every registry write have settled. */
