@@ -1,5 +1,5 @@
 // The store's JSON service under /api/: the account state and the review queue.
-import { REVIEW_CANDIDATES, gameById, testsOf, type DemoUser } from "./catalogue";
+import { REVIEW_CANDIDATES, gameById, testsOf, type CloudCopies, type DemoUser } from "./catalogue";
 import { sendData, sendError } from "./http";
 import type { Route, StoreContext, StoreRequest } from "./routes";
 
@@ -14,16 +14,26 @@ export function apiRoutes(context: StoreContext): Route[] {
       return game ? [{ item, game }] : [];
     });
 
+  /** The account's cloud copies by game: the desktop save set's revision and time, and the browser save's time. */
+  function cloudCopies(user: DemoUser): Record<string, CloudCopies> {
+    const browserTimes = state.saveTimes(user.id);
+    const copies: Record<string, CloudCopies> = {};
+    for (const { game } of ownedGames(user)) {
+      const { revision, updatedAt } = context.saveSets.copy(user.id, game.id);
+      const native = revision && updatedAt ? { revision, updatedAt } : null;
+      const browser = browserTimes[game.id]?.browser ?? null;
+      if (native || browser) copies[game.id] = { native, browser };
+    }
+    return copies;
+  }
+
   function accountState(user: DemoUser | undefined, withSaveTimes: boolean) {
     const owned = user ? ownedGames(user) : [];
-    const saveTimes = user ? state.saveTimes(user.id) : {};
     return {
       user: user ? { id: user.id, name: user.name, role: user.role } : null,
       games: owned.map(({ game }) => records.game(game)),
       library: owned.map(({ game }) => game.id),
-      ...(withSaveTimes && {
-        librarySaveTimes: Object.fromEntries(owned.filter(({ game }) => saveTimes[game.id]).map(({ game }) => [game.id, saveTimes[game.id]])),
-      }),
+      ...(withSaveTimes && { librarySaveTimes: user ? cloudCopies(user) : {} }),
       playtests: user ? testsOf(user).map(records.playtest) : [],
     };
   }
@@ -58,7 +68,7 @@ export function apiRoutes(context: StoreContext): Route[] {
           account: { id: user.id, name: user.name, email: user.email, role: user.role },
           library: ownedGames(user).map(({ item, game }) => ({ gameId: game.id, title: game.title, acquiredAt: item.acquiredAt })),
           playtests: testsOf(user).map((test) => ({ trackId: test.trackId, gameId: test.gameId, channel: test.channel })),
-          cloudSaves: state.saveTimes(user.id),
+          cloudSaves: cloudCopies(user),
         }),
       ),
     },

@@ -137,9 +137,9 @@ export const GAMES: DemoGame[] = [
     desktop: {
       saves: "rules",
       data: [
-        { name: "levels.pak", bytes: 3 * 1_048_576, updates: true },
-        { name: "world.pak", bytes: 1_048_576 },
-        { name: "music.pak", bytes: 524_288 },
+        { name: "levels.pak", bytes: 524_288, updates: true },
+        { name: "world.pak", bytes: 524_288 },
+        { name: "music.pak", bytes: 262_144 },
       ],
     },
   },
@@ -267,11 +267,28 @@ export interface CloudCopies {
   browser: string | null;
 }
 
-/** The cloud save times each account starts with, by game. */
+/** The browser save times each account starts with, by game. */
 export const SAVE_TIMES: Record<string, Record<string, CloudCopies>> = {
   "u-mira": {
-    g101: { native: { revision: "4f1c2a9e-7b3d-4e8a-9c21-5d6e7f809a1b", updatedAt: "2026-03-08T19:12:44.000Z" }, browser: null },
     g103: { native: null, browser: "2026-03-09T07:30:00.000Z" },
+  },
+};
+
+/** A desktop cloud copy an account starts with: its files by rule position and path. */
+export interface SeededSaveSet {
+  revision: string;
+  updatedAt: string;
+  files: { rule: number; path: string; content: string }[];
+}
+
+/** The desktop cloud copies each account starts with, by game. */
+export const SAVE_SETS: Record<string, Record<string, SeededSaveSet>> = {
+  "u-mira": {
+    g101: {
+      revision: "4f1c2a9e-7b3d-4e8a-9c21-5d6e7f809a1b",
+      updatedAt: "2026-03-08T19:12:44.000Z",
+      files: [{ rule: 0, path: "progress.sav", content: "Runs: 4\n" }],
+    },
   },
 };
 

@@ -33,8 +33,8 @@ export interface DataRevision {
 export const FIRST_REVISION: DataRevision = { seed: 0, grownBy: 0 };
 
 export interface GameBuildOptions {
-  /** Ember Trail's world data ("world.pak") in bytes: a large value makes its builds that large. */
-  worldBytes?: number;
+  /** Sizes of data files by name, in place of the catalogue's small ones. */
+  dataFileBytes?: Record<string, number>;
 }
 
 interface Shown {
@@ -79,8 +79,8 @@ function gameData(name: string, seed: number, size: number): StreamedData {
 
 /** A data file's bytes in a version: the changing file follows the revision, the others never change. */
 function dataFile(file: GameDataFile, revision: DataRevision, options: GameBuildOptions): StreamedData {
-  if (file.updates) return gameData(file.name, revision.seed, file.bytes + revision.grownBy);
-  return gameData(file.name, 0, file.name === "world.pak" ? (options.worldBytes ?? file.bytes) : file.bytes);
+  const bytes = options.dataFileBytes?.[file.name] ?? file.bytes;
+  return file.updates ? gameData(file.name, revision.seed, bytes + revision.grownBy) : gameData(file.name, 0, bytes);
 }
 
 /** What goes into one build's ZIP, and what its grant says about it. */

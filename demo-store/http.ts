@@ -10,7 +10,7 @@ const PAGE_HEADERS = {
   "x-content-type-options": "nosniff",
 };
 
-export function send(res: ServerResponse, status: number, type: string, body: string, headers: Record<string, string | string[]> = {}): void {
+export function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string | string[]> = {}): void {
   res.writeHead(status, { "content-type": type, "content-length": Buffer.byteLength(body), ...PAGE_HEADERS, ...headers });
   res.end(body);
 }
@@ -55,16 +55,20 @@ export function expiredSessionCookie(): string {
 
 const BODY_LIMIT = 16 * 1024;
 
-/** A small request body as text; larger bodies are refused rather than buffered. */
-async function readSmallBody(req: IncomingMessage): Promise<string | undefined> {
+/** The request body, or undefined once it grows past the limit (the rest is not buffered). */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > BODY_LIMIT) return undefined;
+    if (size > limit) return undefined;
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks);
+}
+
+async function readSmallBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<string | undefined> {
+  return (await readBody(req, limit))?.toString("utf8");
 }
 
 /** A small URL-encoded form body, or undefined when it is too large. */
@@ -73,10 +77,10 @@ export async function readForm(req: IncomingMessage): Promise<URLSearchParams | 
   return text === undefined ? undefined : new URLSearchParams(text);
 }
 
-/** A small JSON body sent as JSON, or undefined when it is too large, of another type or not JSON. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
+/** A JSON body sent as JSON (16 KiB unless the limit says otherwise), or undefined when it is too large, of another type or not JSON. */
+export async function readJson(req: IncomingMessage, limit = BODY_LIMIT): Promise<unknown> {
   if (!/^application\/json\s*(;|$)/i.test(req.headers["content-type"] ?? "")) return undefined;
-  const text = await readSmallBody(req);
+  const text = await readSmallBody(req, limit);
   try {
     return text === undefined ? undefined : (JSON.parse(text) as unknown);
   } catch {

@@ -12,6 +12,8 @@ import { readJson, sendData, sendError } from "./http";
 import { gameOf } from "./records";
 import type { Releases } from "./releases";
 import type { Route, StoreContext } from "./routes";
+import { liveSaveRules } from "./save-sets";
+import type { SavePlatform } from "../src/save-rules";
 
 export interface PlayService {
   builds: GameBuilds;
@@ -44,8 +46,6 @@ interface Refusal {
 const INVALID_REQUEST = "This play request is not valid.";
 const NATIVE_TARGETS = ["Windows", "macOS", "Linux"];
 
-/** The demo game's save file, in the folder the app gives each game. */
-const SAVE_RULE = { root: "vorn-save-folder", subfolder: "", pattern: DEMO_SAVE_FILE, recursive: false };
 
 const refusal = (status: number, error: string): Refusal => ({ status, error });
 const optionalText = (value: unknown) => value === undefined || typeof value === "string";
@@ -101,18 +101,12 @@ export function playRoutes(context: StoreContext, play: PlayService): Route[] {
     return gameBuilds(request, user, browser);
   }
 
-  /** The save rules by platform, for the systems the game has desktop builds for. */
-  function saveRules(builds: DeliveryTarget[]) {
-    const platforms = NATIVE_TARGETS.filter((target) => builds.some((build) => build.kind === "download" && build.target === target));
-    return Object.fromEntries(platforms.map((target) => [target, [SAVE_RULE]]));
-  }
-
   function chooseBuild(res: ServerResponse, url: URL, user: DemoUser | undefined): void {
     const request = readPlayRequest(Object.fromEntries(url.searchParams));
     if (!request) return sendError(res, 400, INVALID_REQUEST);
     const found = deliverable(request, user);
     if ("error" in found) return sendError(res, found.status, found.error);
-    sendData(res, { artifacts: found.builds, ...(found.saves === "rules" && { saveRules: saveRules(found.builds) }) });
+    sendData(res, { artifacts: found.builds, ...(found.saves === "rules" && { saveRules: liveSaveRules(found.game) }) });
   }
 
   function browserGrant(req: IncomingMessage, res: ServerResponse, request: PlayRequest, user: DemoUser | undefined): void {
@@ -140,7 +134,7 @@ export function playRoutes(context: StoreContext, play: PlayService): Route[] {
       ...(packed.signed && { fileManifest: packed.fileManifest }),
       archiveChunks: packed.archiveChunks,
       ...(packed.launchFile && { launchFile: { path: packed.launchFile, architecture: PROGRAM_ARCHITECTURES[build.architecture] } }),
-      ...(found.saves === "rules" && { saveRules: [SAVE_RULE] }),
+      ...(found.saves === "rules" && { saveRules: liveSaveRules(found.game)[target as SavePlatform] ?? [] }),
       ...(found.saves === "legacy" && { nativeSavePath: DEMO_SAVE_FILE }),
     });
   }

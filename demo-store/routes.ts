@@ -3,11 +3,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DemoUser } from "./catalogue";
 import type { FaultSettings } from "./faults";
 import type { StoreRecords } from "./records";
+import type { SaveSets } from "./save-sets";
 import type { StoreState } from "./store-state";
 
 export interface StoreContext {
   origin: string;
   state: StoreState;
+  saveSets: SaveSets;
   records: StoreRecords;
   faults: FaultSettings;
   now: () => number;
@@ -23,7 +25,7 @@ export interface StoreRequest {
 }
 
 export interface Route {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "PUT";
   /** Matched against the whole path; its groups are handed to `handle`, URL-decoded. */
   path: RegExp;
   handle(request: StoreRequest, params: string[]): void | Promise<void>;

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { apiRoutes } from "./api";
 import { createBrowserGames } from "./browser-games";
 import { createDelivery, type Delivery, type ManifestKeyEntry } from "./builds";
+import { createDesktopSignIns, type PairingRequest } from "./desktop-auth";
 import { userById, type DemoUser } from "./catalogue";
 import { createFaults, type DemoStoreFaults } from "./faults";
 import { prepareGameBuilds } from "./game-builds";
@@ -15,14 +16,17 @@ import { SESSION_COOKIE, cookieValue, send, sendError, sendPage } from "./http";
 import { accountRoutes } from "./pages/account-page";
 import { assetRoutes } from "./pages/assets";
 import { consoleRoutes } from "./pages/console-pages";
+import { desktopSignInRoutes } from "./pages/desktop-sign-in";
 import { notice } from "./pages/html";
 import { infoRoutes } from "./pages/info-pages";
 import { storePageRoutes } from "./pages/store-pages";
 import { testingRoutes } from "./pages/testing-page";
 import { playRoutes } from "./play";
 import { createRecords, type DescribeBuild } from "./records";
+import { nativeSaveRoutes } from "./native-saves";
 import { createReleases, type Release, type UpdateChange } from "./releases";
 import { findRoute, type StoreContext } from "./routes";
+import { openSaveSets } from "./save-sets";
 import { openStoreState } from "./store-state";
 
 /** What a mounted handler may ask of the store. */
@@ -43,8 +47,11 @@ export interface DemoStoreOptions {
   describeBuild?: DescribeBuild;
   /** How long a granted download address stays valid; five minutes by default. */
   deliveryLifetimeMs?: number;
-  /** Ember Trail's world data in bytes (1 MiB by default): a large value makes its builds that large. */
-  worldBytes?: number;
+  /**
+   * Sizes of the games' data files by name ("levels.pak", "world.pak", "music.pak" of Ember
+   * Trail), in place of the catalogue's small ones: large ones make a large build.
+   */
+  dataFileBytes?: Record<string, number>;
   now?: () => number;
   sleep?: (milliseconds: number) => Promise<void>;
 }
@@ -56,6 +63,8 @@ export interface RequestRecord {
   time: number;
   /** The answer's status; 0 while unanswered or when the connection closed first. */
   status: number;
+  /** Whether the request carried any cookie. */
+  cookie: boolean;
 }
 
 export interface DemoStore {
@@ -65,6 +74,8 @@ export interface DemoStore {
   faults: DemoStoreFaults;
   /** The key the builds' file lists are signed with, as the app's configuration lists keys. */
   manifestKey: ManifestKeyEntry;
+  /** The app's pairing requests for the browser sign-in, as the store keeps them. */
+  desktopSignIns(): PairingRequest[];
   /**
    * Offers a newer version of a game's desktop builds, so an installed one is out of date. Of a
    * game with data files, it changes the one file that updates change, and nothing else but
@@ -107,17 +118,22 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
   const port = await listen(server, options.port ?? 0);
   const origin = `http://127.0.0.1:${port}`;
   const buildsFolder = join(options.folder, "builds");
-  const builds = prepareGameBuilds(buildsFolder, { worldBytes: options.worldBytes });
+  const builds = prepareGameBuilds(buildsFolder, { dataFileBytes: options.dataFileBytes });
   const releases = createReleases(builds);
   const { describeBuild } = options;
   const records = createRecords(describeBuild ? (build) => describeBuild(builds.describe(build)) : builds.describe, releases.of);
   const delivery = createDelivery({ folder: buildsFolder, now });
   const browserGames = createBrowserGames(now);
-  const context: StoreContext = { origin, state, records, faults: settings, now };
+  const saveSets = openSaveSets(options.folder, now);
+  const context: StoreContext = { origin, state, saveSets, records, faults: settings, now };
   const deliveryLifetimeMs = options.deliveryLifetimeMs ?? DELIVERY_LIFETIME_MS;
+  const signIns = createDesktopSignIns(context);
   const routes = [
     ...apiRoutes(context),
+    ...signIns.routes,
+    ...desktopSignInRoutes(context, signIns),
     ...playRoutes(context, { builds, releases, delivery, browserGames, deliveryLifetimeMs }),
+    ...nativeSaveRoutes(context),
     ...browserGames.routes(),
     ...storePageRoutes(context),
     ...accountRoutes(context),
@@ -130,7 +146,7 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
   const hooks: StoreHooks = { origin, signedInUser: userOf };
 
   function log(req: IncomingMessage, res: ServerResponse): void {
-    const record: RequestRecord = { method: req.method ?? "", path: req.url ?? "", time: now(), status: 0 };
+    const record: RequestRecord = { method: req.method ?? "", path: req.url ?? "", time: now(), status: 0, cookie: req.headers.cookie !== undefined };
     requests.push(record);
     res.once("finish", () => (record.status = res.statusCode));
   }
@@ -177,6 +193,7 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
       return { ...release, deliveryTargets: records.builds(release.deliveryTargets) };
     },
     deliveries: delivery,
+    desktopSignIns: signIns.list,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -52,10 +52,18 @@ export async function createDirectoryDurably(path: string, mode = 0o700): Promis
 /**
  * Replaces the file with the data at once and durably: an exclusive owner-only temporary file
  * named the target, ".", a random UUID and ".tmp", flushed, renamed over the target, then the
- * folder flushed. The temporary name is removed in every case.
+ * folder flushed. The temporary name is removed in every case. `beforeRename` runs once the
+ * new file is complete; when it throws, the target stays as it was.
  */
-export async function writeFileAtomically(path: string, data: string | Uint8Array): Promise<void> {
-  await publishFile(path, data, (temporary) => rename(temporary, path));
+export async function writeFileAtomically(
+  path: string,
+  data: string | Uint8Array,
+  beforeRename?: () => void | Promise<void>,
+): Promise<void> {
+  await publishFile(path, data, async (temporary) => {
+    await beforeRename?.();
+    await rename(temporary, path);
+  });
 }
 
 /**
@@ -113,6 +121,13 @@ async function syncFile(path: string): Promise<void> {
   } finally {
     await file.close();
   }
+}
+
+/** Moves a finished file into place durably: flushed, renamed to the target, then the target's folder flushed. */
+export async function publishFileDurably(source: string, target: string): Promise<void> {
+  await syncFile(source);
+  await rename(source, target);
+  await syncDirectory(dirname(target));
 }
 
 /**

@@ -59,12 +59,64 @@ export interface MadeBuilds {
 /** The file the demo game saves its progress in, inside `$VORN_GAME_SAVE_DIR`. */
 export const DEMO_SAVE_FILE = "demo-save.txt";
 
-/** The demo game: says it runs, leaves a save, stays open a while, ends well. */
+/** The folder, below the engine's save root, where each demo game keeps "progress.sav": "VornDemo/" and its program's name. */
+export const DEMO_ENGINE_FOLDER = "VornDemo";
+
+/**
+ * The demo game: says it runs, leaves a save in the app's save folder and counts its runs in
+ * "progress.sav" in its engine's save folder (the XDG data home, or Application Support on
+ * macOS, under VornDemo and the program's name), stays open a while, ends well.
+ */
 export const DEMO_GAME_SOURCE = `#include <stdio.h>
 #include <stdlib.h>
+#include <string.h>
+#include <sys/stat.h>
 #include <unistd.h>
 
-int main(void) {
+static void make_folders(char *path) {
+  for (char *at = path + 1; *at; at++) {
+    if (*at != '/') continue;
+    *at = 0;
+    mkdir(path, 0700);
+    *at = '/';
+  }
+  mkdir(path, 0700);
+}
+
+static int engine_folder(char *folder, size_t size, const char *name) {
+  const char *home = getenv("HOME");
+#ifdef __APPLE__
+  if (!home || *home != '/') return 0;
+  snprintf(folder, size, "%s/Library/Application Support/${DEMO_ENGINE_FOLDER}/%s", home, name);
+#else
+  const char *data = getenv("XDG_DATA_HOME");
+  if (data && *data == '/') snprintf(folder, size, "%s/${DEMO_ENGINE_FOLDER}/%s", data, name);
+  else if (home && *home == '/') snprintf(folder, size, "%s/.local/share/${DEMO_ENGINE_FOLDER}/%s", home, name);
+  else return 0;
+#endif
+  return 1;
+}
+
+static void count_run(const char *program) {
+  const char *name = strrchr(program, '/');
+  char folder[4096], path[4200];
+  if (!engine_folder(folder, sizeof folder, name ? name + 1 : program)) return;
+  make_folders(folder);
+  snprintf(path, sizeof path, "%s/progress.sav", folder);
+  int runs = 0;
+  FILE *old = fopen(path, "r");
+  if (old) {
+    if (fscanf(old, "Runs: %d", &runs) != 1) runs = 0;
+    fclose(old);
+  }
+  FILE *save = fopen(path, "w");
+  if (save) {
+    fprintf(save, "Runs: %d\\n", runs + 1);
+    fclose(save);
+  }
+}
+
+int main(int argc, char **argv) {
   printf("Vorn demo game is running.\\n");
   fflush(stdout);
   const char *saves = getenv("VORN_GAME_SAVE_DIR");
@@ -77,6 +129,7 @@ int main(void) {
       fclose(save);
     }
   }
+  if (argc > 0) count_run(argv[0]);
   const char *setting = getenv("VORN_DEMO_GAME_SECONDS");
   int seconds = setting ? atoi(setting) : 3;
   if (seconds > 0) sleep((unsigned) seconds);
@@ -105,7 +158,7 @@ export const PROGRAM_ARCHITECTURES: Record<string, string> = { x64: "x86_64", ar
  * Replaces the file with the bytes, through a temporary name, so a store that reads it at the
  * same time never sees half of it; a file that already holds them is left alone.
  */
-function keepFile(path: string, bytes: Buffer | string, mode = 0o644): void {
+export function keepFile(path: string, bytes: Buffer | string, mode = 0o644): void {
   if (existsSync(path) && readFileSync(path).equals(Buffer.from(bytes))) return;
   const temporary = `${path}.${randomUUID()}.tmp`;
   try {

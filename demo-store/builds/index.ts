@@ -1,7 +1,9 @@
 // The demo store's game builds and their delivery, for the store server to mount:
 // `makeBuilds` writes the ZIPs and signed manifests, `createDelivery` serves them.
 export {
+  DEMO_ENGINE_FOLDER,
   DEMO_SAVE_FILE,
+  keepFile,
   PROGRAM_ARCHITECTURES,
   machineArchitecture,
   machineTarget,

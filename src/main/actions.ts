@@ -14,13 +14,15 @@ import {
   type AccountCapture,
 } from "./guards";
 import { cleanupGameVersions, cleanupOptions } from "./cleanup";
+import { pauseCloudSaves, syncCompletedGames, syncNativeSave } from "./cloud-saves";
 import { verifyFiles } from "./file-checks";
 import { install } from "./install-jobs";
 import { launch, pickExecutable } from "./launch";
 import { playBrowser } from "./players";
 import { emit, fail, snapshot } from "./snapshot";
 import { ownedGame, refresh, saveLibraryActivity } from "./store-client";
-import { navigate, openStoreRoute, showStorePage } from "./navigation";
+import { navigate, openStoreRoute, setTab, showStorePage } from "./navigation";
+import { browserSignIn } from "./sign-in";
 
 export const OUTSIDE_APP = "This action is only available in the Vorn Games app.";
 
@@ -45,11 +47,15 @@ export async function handle(main: Main, action: unknown, value: unknown): Promi
   const key = lockKey(main, action, value);
   const capture = captureAccount(main.state);
   if (key === undefined) return dispatch(main, action, value, capture);
-  return withOperationLock(main.state.operations, `${capture.accountId}/${key}`, async () => {
-    await main.state.gameProcesses?.refresh();
-    capture.assert();
-    return dispatch(main, action, value, capture);
-  });
+  try {
+    return await withOperationLock(main.state.operations, `${capture.accountId}/${key}`, async () => {
+      await main.state.gameProcesses?.refresh();
+      capture.assert();
+      return dispatch(main, action, value, capture);
+    });
+  } finally {
+    syncCompletedGames(main);
+  }
 }
 
 function lockKey(main: Main, action: string, value: unknown): string | undefined {
@@ -87,8 +93,8 @@ const ACTIONS: { [A in DesktopAction]: Action<A> } = {
   },
   "account-menu": accountMenu,
   "sign-in-browser": signInBrowser,
-  "cancel-browser-sign-in": notYet,
-  "reopen-browser-sign-in": notYet,
+  "cancel-browser-sign-in": (main) => browserSignIn(main).cancel(),
+  "reopen-browser-sign-in": (main) => browserSignIn(main).reopen(),
   "account-in-browser": (main) => openInBrowser(main, "/account?tab=privacy"),
   "review-page": reviewPage,
   "game-page": gamePage,
@@ -146,13 +152,14 @@ function accountMenu(main: Main, position: unknown) {
   return snapshot(main);
 }
 
-function signInBrowser(main: Main): never {
+function signInBrowser(main: Main) {
   const { state, settings } = main;
   if (settings.preview) throw new Error("Accounts are not enabled in the hosted preview yet.");
   if (state.remoteState?.user || state.registry.activeAccountId !== null) {
     throw new Error("Sign out of the app before connecting another account.");
   }
-  throw new Error(NOT_AVAILABLE_YET);
+  setTab(main, "settings");
+  return browserSignIn(main).start();
 }
 
 async function reviewPage(main: Main, value: unknown) {
@@ -209,25 +216,6 @@ async function cleanupVersion(main: Main, value: unknown, capture: AccountCaptur
   }
   emit(main);
   return { removed: true } as const;
-}
-
-function syncNativeSave(main: Main, value: unknown): never {
-  const { record } = gameInstall(main.state, value);
-  if (main.state.status !== "online") throw new Error("Connect to the Store to sync this game’s save.");
-  if (!Array.isArray(record.saveRules) || record.saveRules.length === 0 || record.pendingRemoval) {
-    throw new Error("This game does not use cloud saves.");
-  }
-  if (activeJob(main.state, String(value))) throw new Error("Finish the download before syncing your save.");
-  throw new Error(NOT_AVAILABLE_YET);
-}
-
-async function pauseCloudSaves(main: Main, value: unknown, capture: AccountCapture) {
-  const { state } = main;
-  const account = currentAccount(state);
-  if (!account || typeof value !== "boolean") throw new Error("Sign in to change cloud save settings.");
-  await setRegistryField(state, capture.assert, account, "cloudSavePaused", value);
-  emit(main);
-  return snapshot(main);
 }
 
 async function openGameData(main: Main, value: unknown, capture: AccountCapture) {

@@ -42,12 +42,14 @@ export function persist(state: MainState): Promise<void> {
 
 /**
  * One queued registry change: check, put the new value in place, write the whole registry,
- * and put the old value back when the write fails. `change` gives the function that undoes it.
+ * and put the old value back when the write fails. `change` gives the function that undoes it,
+ * or nothing when there is nothing to change (then nothing is written).
  */
-export function changeRegistry(state: MainState, check: () => void, change: () => () => void): Promise<void> {
+export function changeRegistry(state: MainState, check: () => void, change: () => (() => void) | undefined): Promise<void> {
   return state.registryTransaction(async () => {
     check();
     const undo = change();
+    if (!undo) return;
     try {
       await writeRegistry(state);
     } catch (error) {

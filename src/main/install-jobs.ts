@@ -4,14 +4,16 @@ import type { DownloadProgress } from "../contracts";
 import {
   confinedPath, installArchive, managedDirectory, throwIfCancelled, type InstalledRecord, type InstallResult,
 } from "../installer";
-import { validNativeSavePath } from "../native-saves";
+import { installedSaveRules, validNativeSavePath } from "../native-saves";
 import { PLAYTEST_PAUSED, parsePlaytestSlot } from "../playtests";
 import { parseReviewSlot } from "../review-builds";
 import {
   hostTarget, installLaunchFile, pickArtifact, validateGameUrl, type DeliveryTarget, type LaunchFile,
 } from "../security";
 import { commitInstalledVersion } from "../version-cleanup";
+import type { SaveRule } from "../save-rules";
 import { cleanupGameVersions } from "./cleanup";
+import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
 import { activeJob, assertGameIdle, captureAccount, currentAccount, writeRegistry, type AccountCapture } from "./guards";
 import type { LibraryEntry } from "./library";
@@ -114,6 +116,7 @@ async function runJob(main: Main, job: InstallJob, entry: LibraryEntry, capture:
     delete job.controller;
     state.activeInstallJobs.delete(job);
     emit(main);
+    syncCompletedGames(main);
   }
 }
 
@@ -122,6 +125,8 @@ interface PreparedInstall {
   launchFile: LaunchFile | undefined;
   manifest: { sha256: string; signature: string; keyId: string } | undefined;
   nativeSavePath: string | null;
+  /** The grant's cloud save rules of this platform, validated; none when the grant sent no list. */
+  saveRules: SaveRule[] | undefined;
   request: PlayRequest;
   options: Parameters<typeof installArchive>[0];
 }
@@ -182,7 +187,8 @@ async function prepareInstall(
     beforeCommit: () => confirmOwnership(main, capture.accountId, capture.token, job.gameId, expected),
   };
   const nativeSavePath = validNativeSavePath(grant.nativeSavePath) ? grant.nativeSavePath : null;
-  return { build, launchFile, manifest, nativeSavePath, request, options };
+  const saveRules = Array.isArray(grant.saveRules) ? installedSaveRules({ saveRules: grant.saveRules }, target) : undefined;
+  return { build, launchFile, manifest, nativeSavePath, saveRules, request, options };
 }
 
 interface Grant {
@@ -190,6 +196,7 @@ interface Grant {
   fileManifest?: unknown;
   archiveChunks?: unknown;
   nativeSavePath?: unknown;
+  saveRules?: unknown;
   launchFile?: unknown;
 }
 
@@ -242,6 +249,7 @@ function installedRecord(
     ...(launchFile && { launchArchitecture: launchFile.architecture }),
     ...(manifest && { fileManifest: manifest }),
     nativeSavePath: work.nativeSavePath,
+    ...(work.saveRules && { saveRules: work.saveRules }),
     ...(review && request.candidateId && {
       review: { gameId: request.gameId, channel: review.channel, candidateId: request.candidateId, versionName: review.versionName ?? "" },
     }),

@@ -7,8 +7,11 @@ import { parsePlaytestSlot } from "../playtests";
 import { parseReviewSlot } from "../review-builds";
 import { inside } from "../security";
 import type { Main } from "./context";
+import { gameSaveRules, setPendingCloudSync, syncCompletedGames, syncGameCloud, updateSaveRules } from "./cloud-saves";
 import { fileCheckContext } from "./file-checks";
-import { activeJob, assertGameIdle, captureAccount, gameInstall, setRegistryField, type AccountCapture } from "./guards";
+import {
+  activeJob, assertGameIdle, captureAccount, currentAccount, gameInstall, setRegistryField, type AccountCapture,
+} from "./guards";
 import { playRequest, unavailableMessage } from "./install-jobs";
 import type { LibraryEntry } from "./library";
 import { validateExecutable } from "./programs";
@@ -65,6 +68,7 @@ export async function launch(main: Main, gameId: unknown): Promise<{ runId: stri
   if (!(await confirmLaunch(main, entry, record))) return CANCELLED;
   capture.assert();
   if (state.status === "online") ({ entry, record } = await confirmAtStore(main, capture, entry, record));
+  record = await syncBeforeLaunch(main, capture, key, record);
   await checkProgram(main, record);
   capture.assert();
   assertGameIdle(state, accountId, key);
@@ -81,9 +85,26 @@ export async function launch(main: Main, gameId: unknown): Promise<{ runId: stri
       ownedGame(main, key);
     },
   });
+  if (gameSaveRules(main, record).length > 0) {
+    const pending = { runId: started.runId, since: new Date().toISOString() };
+    await setPendingCloudSync(main, accountId, capture.token, key, pending).catch(() => undefined);
+    setTimeout(() => syncCompletedGames(main), 0);
+  }
   void recordPlay(main, accountId, capture.token, key);
   emit(main);
   return started;
+}
+
+/**
+ * With the store reachable and cloud saves on, the saves come up to date before the game
+ * starts; only files changing during the sync stop the launch. Gives the record anew.
+ */
+async function syncBeforeLaunch(main: Main, capture: AccountCapture, key: string, record: InstalledRecord): Promise<InstalledRecord> {
+  const { state } = main;
+  if (gameSaveRules(main, record).length === 0 || currentAccount(state)?.cloudSavePaused || state.status !== "online") return record;
+  await syncGameCloud(main, capture.accountId as string, capture.token, key, { interactive: true, launching: true });
+  capture.assert();
+  return gameInstall(state, key).record;
 }
 
 /** The library entry and installed record of a game that may be started now. */
@@ -136,7 +157,9 @@ async function confirmAtStore(main: Main, capture: AccountCapture, entry: Librar
     await confirmOwnership(main, accountId, token, entry.id, { buildId: record.buildId });
   } else {
     const query = new URLSearchParams({ ...playRequest(entry) });
-    await Promise.all([confirmOwnership(main, accountId, token, entry.id), api(main, "/api/play?" + query)]);
+    const [, offer] = await Promise.all([confirmOwnership(main, accountId, token, entry.id), api(main, "/api/play?" + query)]);
+    const rules = (offer as { saveRules?: unknown } | null)?.saveRules;
+    if (rules && typeof rules === "object") await updateSaveRules(main, accountId as string, token, entry.id, rules).catch(() => undefined);
   }
   capture.assert();
   const fresh = ownedGame(main, entry.id);

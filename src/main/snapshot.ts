@@ -3,6 +3,7 @@ import type {
 } from "../contracts";
 import type { InstalledRecord } from "../installer";
 import { hostTarget, pickArtifact } from "../security";
+import { gameSaveRules } from "./cloud-saves";
 import type { Main } from "./context";
 import { currentAccount, gameSession } from "./guards";
 import { libraryEntries, type LibraryEntry } from "./library";
@@ -34,7 +35,7 @@ export function snapshot(main: Main): Snapshot {
     reviewError: state.reviewError,
     libraryFocus: state.libraryFocus ?? null,
     installedCount: Object.keys(account?.installed ?? {}).length,
-    browserSignIn: state.browserAuth?.state() ?? null,
+    browserSignIn: state.browserAuth?.snapshot() ?? null,
     cleanup: cleanup.map(([id, entry]) => ({
       id,
       gameId: entry.gameId,
@@ -95,7 +96,7 @@ function installedForPage(main: Main, accountId: string, gameId: string, record:
   const { packageFiles: _files, archiveChunks: _chunks, fileManifest, ...visible } = record;
   return {
     ...visible,
-    cloudSaves: Array.isArray(record.saveRules) && record.saveRules.length > 0,
+    cloudSaves: gameSaveRules(main, record).length > 0,
     signedFiles: fileManifest !== undefined,
     fileCheck: main.state.fileChecks.get(gameScope(accountId, gameId)) ?? null,
   };

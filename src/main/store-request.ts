@@ -18,6 +18,12 @@ export interface StoreAnswer {
   text: string;
 }
 
+/** An answer whose body is kept as bytes. */
+export interface StoreBytes {
+  ok: boolean;
+  bytes: Uint8Array;
+}
+
 class TooLarge extends Error {}
 class TimedOut extends Error {}
 
@@ -35,6 +41,19 @@ export async function boundedRequest(
   limits: StoreLimits,
   caller?: AbortSignal,
 ): Promise<StoreAnswer> {
+  const { ok, bytes } = await boundedBytes(fetch, url, init, limits, caller);
+  return { ok, text: new TextDecoder().decode(bytes) };
+}
+
+/** The same exchange, keeping the body as bytes; an answer over the byte limit fails with `tooLarge`. */
+export async function boundedBytes(
+  fetch: FetchFunction,
+  url: string,
+  init: RequestInit,
+  limits: StoreLimits,
+  caller?: AbortSignal,
+  tooLarge = INVALID_STORE_RESPONSE,
+): Promise<StoreBytes> {
   const exchange = new AbortController();
   const timer = setTimeout(() => exchange.abort(new TimedOut()), limits.timeoutMs);
   const onCaller = () => exchange.abort(caller?.reason);
@@ -51,10 +70,10 @@ export async function boundedRequest(
     // An answer that arrives after the exchange stopped is closed unread.
     sent.then((late) => exchange.signal.aborted && void late.body?.cancel().catch(() => undefined), () => undefined);
     const response = await Promise.race([sent, stopped]);
-    return { ok: response.ok, text: await readText(response, limits.maxBytes, stopped) };
+    return { ok: response.ok, bytes: await readBody(response, limits.maxBytes, stopped) };
   } catch (error) {
     if (caller?.aborted) throw caller.reason ?? error;
-    if (error instanceof TooLarge) throw new Error(INVALID_STORE_RESPONSE);
+    if (error instanceof TooLarge) throw new Error(tooLarge);
     if (error instanceof TimedOut) throw new Error(STORE_TIMED_OUT);
     throw new Error(STORE_UNREACHABLE);
   } finally {
@@ -64,13 +83,13 @@ export async function boundedRequest(
   }
 }
 
-/** The body as text, read chunk by chunk and cancelled as soon as it is too large or stopped. */
-async function readText(response: Response, maxBytes: number, stopped: Promise<never>): Promise<string> {
+/** The body, read chunk by chunk and cancelled as soon as it is too large or stopped. */
+async function readBody(response: Response, maxBytes: number, stopped: Promise<never>): Promise<Uint8Array> {
   if (Number(response.headers.get("content-length")) > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
     throw new TooLarge();
   }
-  if (!response.body) return "";
+  if (!response.body) return new Uint8Array();
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -86,5 +105,5 @@ async function readText(response: Response, maxBytes: number, stopped: Promise<n
     void reader.cancel().catch(() => undefined);
     throw error;
   }
-  return new TextDecoder().decode(Buffer.concat(chunks, size));
+  return Buffer.concat(chunks, size);
 }

@@ -48,6 +48,8 @@ export interface AppServices {
   /** The platform's per-user data folder of the app, or the one set by `setUserDataPath`. */
   userDataPath(): string;
   setUserDataPath(path: string): void;
+  /** The system's Documents folder, when the system names one. */
+  documentsFolder(): string | undefined;
 
   setName(name: string): void;
   /** macOS: the dock icon. Other systems ignore it. */

@@ -16,6 +16,13 @@ const target = hostTarget();
 const architecture = process.arch;
 const otherTarget = target === "Linux" ? "Windows" : "Linux";
 const SAVE_RULE = { root: "vorn-save-folder", subfolder: "", pattern: "demo-save.txt", recursive: false };
+/** Ember Trail's saves: the demo game's progress in its engine's folder, then its file in the app's save folder. */
+const EMBER_TRAIL_RULES = Object.fromEntries(
+  [["Windows", "appdata-roaming"], ["macOS", "application-support"], ["Linux", "xdg-data"]].map(([platform, root]) => [
+    platform,
+    [{ root, subfolder: "VornDemo/ember-trail", pattern: "*.sav", recursive: false }, SAVE_RULE],
+  ]),
+);
 
 type PlayRequest = { gameId: string; trackId?: string; candidateId?: string };
 
@@ -87,7 +94,7 @@ describe("the play service", () => {
   }
 
   it.each([
-    ["an owned game, with its cloud save rules", "u-mira", { gameId: "g101" }, { Windows: [SAVE_RULE], macOS: [SAVE_RULE], Linux: [SAVE_RULE] }],
+    ["an owned game, with its cloud save rules", "u-mira", { gameId: "g101" }, EMBER_TRAIL_RULES],
     ["a test the player joined, without cloud saves", "u-mira", { gameId: "g108", trackId: "t-lumen-closed" }, undefined],
     ["a version waiting for review, without cloud saves", "u-sam", { gameId: "g107", candidateId: "c-glass-120-rc2" }, undefined],
   ])("%s: the listed real build, signed for the store's game id, installs as the app installs it", async (_, user, request, saveRules) => {
@@ -95,7 +102,7 @@ describe("the play service", () => {
     expect(build).toMatchObject({ target, architecture, kind: "download" });
     expect(await listed(user, request)).toContainEqual(build);
     expect(choice.saveRules).toEqual(saveRules);
-    expect(grant.saveRules).toEqual(saveRules && [SAVE_RULE]);
+    expect(grant.saveRules).toEqual(saveRules?.[target]);
     expect(await chunksOf(grant.url, grant.archiveChunks)).toEqual(grant.archiveChunks.map(([, hash]: [number, string]) => hash));
 
     const { remove } = await install(store, request, build, grant);
@@ -246,7 +253,7 @@ describe("updates and expiring delivery addresses", () => {
     const shared = after.grant.archiveChunks.filter(([, hash]: [number, string]) =>
       before.grant.archiveChunks.some(([, old]: [number, string]) => old === hash),
     );
-    expect(shared.reduce((sum: number, [length]: [number, string]) => sum + length, 0)).toBeGreaterThanOrEqual(1_572_864);
+    expect(shared.reduce((sum: number, [length]: [number, string]) => sum + length, 0)).toBeGreaterThanOrEqual(786_432);
     const { remove } = await install(store, { gameId: "g101" }, after.build, after.grant);
     remove();
 

@@ -401,6 +401,9 @@ class FakeApp implements AppServices {
   setUserDataPath(path: string) {
     this.userData = path;
   }
+  documentsFolder() {
+    return undefined;
+  }
   setName(name: string) {
     this.name = name;
   }

@@ -11,8 +11,8 @@ import { finishedJob, installedRecord, installedThenOutdated } from "../support/
 import { zipEntrySpans } from "../support/zip-layout";
 
 const MIB = 1024 * 1024;
-// With its levels (3 MiB), music (512 KiB), program and texts, the build comes to 200 MiB.
-const demo = useDemoStore({ worldBytes: 196 * MIB + 448 * 1024 });
+// With its 3 MiB of levels, its music, program and texts, the build comes to 200 MiB.
+const demo = useDemoStore({ dataFileBytes: { "levels.pak": 3 * MIB, "world.pak": 196 * MIB + 448 * 1024, "music.pak": 512 * 1024 } });
 
 async function fileSha256(path: string): Promise<string> {
   const hash = createHash("sha256");

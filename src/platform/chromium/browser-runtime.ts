@@ -9,6 +9,7 @@ export interface BrowserLaunchOptions {
   sandbox: SandboxedBrowser;
   /** A remote debugging port on loopback for the host's own browser; the others then get free ports. */
   debugPort?: number;
+  /** The browsers' environment; its proxy variables are the proxy settings of the host's requests too. */
   env: NodeJS.ProcessEnv;
   /** Where the browsers keep their profiles. */
   browsersFolder(): string;
@@ -72,8 +73,13 @@ export class BrowserRuntime {
       headless: this.options.headless,
       userAgent: options.userAgent,
       debugPort,
+      env: this.options.env,
       display: await this.windows(),
     });
+    if (this.closing) {
+      await browser.close().catch(() => {});
+      throw new Error("The browser is closing.");
+    }
     this.browsers.add(browser);
     browser.context.on("close", () => this.browsers.delete(browser));
     return browser;

@@ -7,8 +7,13 @@ const CANDIDATE_NAMES = ["chromium", "chromium-browser", "google-chrome", "googl
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const configured = env.VORN_DESKTOP_CHROMIUM;
   if (configured) return isExecutable(configured) ? configured : undefined;
-  for (const folder of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    for (const name of CANDIDATE_NAMES) {
+  return findOnPath(CANDIDATE_NAMES, env.PATH ?? "");
+}
+
+/** The first program of one of those names in the folders of a search path. */
+export function findOnPath(names: string[], path: string): string | undefined {
+  for (const folder of path.split(delimiter).filter(Boolean)) {
+    for (const name of names) {
       const candidate = join(folder, name);
       if (isExecutable(candidate)) return candidate;
     }

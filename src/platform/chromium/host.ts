@@ -53,7 +53,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     // Without a sandbox no browser starts at all; the program refuses to run.
     sandbox: sandbox ?? { executablePath: options.executablePath, env: {} },
     debugPort: options.debugPort,
-    env: process.env,
+    env,
     browsersFolder: () => join(app.userDataPath(), "Browsers"),
   });
   const pages: LocalPageHost = {
@@ -90,6 +90,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     userDataPath: () => app.userDataPath(),
     saveDialog: (saveOptions, signal) => dialogs.showSave(saveOptions, signal),
     cookiePollMs: options.cookiePollMs ?? COOKIE_POLL_MS,
+    env,
   };
   const desktop = new BrowserPartition("vorn-desktop-page", false, partitionHost);
   const actions = new BridgeActionChannel();

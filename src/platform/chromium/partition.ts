@@ -7,6 +7,7 @@ import { CookieStore } from "./cookie-store";
 import { watchDownloads, type SaveDialog } from "./downloads";
 import { Listeners } from "./listeners";
 import { openPageSession, type PageSession } from "./page-session";
+import { hostFetch } from "./host-fetch";
 import { partitionFetch } from "./partition-fetch";
 import type { ProfileBrowser, WindowPlace } from "./profile-browser";
 import { streamFetch } from "./stream-fetch";
@@ -18,6 +19,8 @@ export interface PartitionHost {
   userDataPath(): string;
   saveDialog: SaveDialog;
   cookiePollMs: number;
+  /** The environment the browser runs with, whose proxy settings the host's own requests follow too. */
+  env: NodeJS.ProcessEnv;
 }
 
 /** Where a partition's browser comes from: the host's own, or a browser of its own. */
@@ -53,7 +56,7 @@ const SAME_NAMED_TYPES = new Set(["stylesheet", "script", "image", "font", "medi
 export class BrowserPartition implements Partition {
   readonly cookies: CookieStore;
   readonly fetch: FetchFunction;
-  readonly fetchStream = streamFetch(() => this.userAgent());
+  readonly fetchStream: Partition["fetchStream"];
   private agent: string | undefined;
   private browserPromise: Promise<ProfileBrowser> | undefined;
   private permissionPolicy: ((permission: string) => boolean) | undefined;
@@ -71,7 +74,8 @@ export class BrowserPartition implements Partition {
     private readonly source: BrowserSource = "host",
   ) {
     this.cookies = new CookieStore({ context: () => this.context(), pollMs: host.cookiePollMs, onWritten: () => void this.save() });
-    this.fetch = partitionFetch(this.cookies, () => this.userAgent());
+    this.fetch = partitionFetch(this.cookies, () => this.userAgent(), hostFetch(host.env));
+    this.fetchStream = streamFetch(() => this.userAgent(), host.env);
   }
 
   setUserAgent(userAgent: string): void {

@@ -77,6 +77,11 @@ export class ProcessServices implements AppServices {
     this.userData = resolve(path);
   }
 
+  /** A plain browser cannot tell; save roots fall back to the home folder's Documents. */
+  documentsFolder(): string | undefined {
+    return undefined;
+  }
+
   // Windows show their pages' titles, and Linux has no dock icon or user model id.
   setName(): void {}
 

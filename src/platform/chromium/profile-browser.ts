@@ -14,6 +14,8 @@ export interface ProfileLaunch {
   userAgent?: string;
   /** A debugging port on loopback; 0 lets the system choose (the port is then in `DevToolsActivePort`). */
   debugPort?: number;
+  /** The browser's environment; its proxy variables among others. */
+  env: NodeJS.ProcessEnv;
   display: NativeWindows | undefined;
 }
 
@@ -62,7 +64,7 @@ export class ProfileBrowser {
     if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
     const context = await chromium.launchPersistentContext(options.folder, {
       executablePath: options.sandbox.executablePath,
-      env: { ...process.env, ...options.sandbox.env, PATH: await refusingOpeners(options.folder) },
+      env: { ...options.env, ...options.sandbox.env, PATH: await refusingOpeners(options.folder, options.env.PATH) },
       chromiumSandbox: true,
       headless: options.headless,
       viewport: null,
@@ -134,7 +136,7 @@ export class ProfileBrowser {
  * A search path on which the system's handlers of outside addresses do nothing, so that a
  * `mailto:` or custom-scheme link never reaches another program: the host decides what opens.
  */
-async function refusingOpeners(folder: string): Promise<string> {
+async function refusingOpeners(folder: string, path = ""): Promise<string> {
   const bin = join(folder, "refused-openers");
   await mkdir(bin, { recursive: true, mode: 0o700 });
   await Promise.all(SYSTEM_OPENERS.map(async (name) => {
@@ -142,5 +144,5 @@ async function refusingOpeners(folder: string): Promise<string> {
     await writeFile(path, "#!/bin/sh\nexit 1\n");
     await chmod(path, 0o700);
   }));
-  return [bin, process.env.PATH ?? ""].join(delimiter);
+  return [bin, path].join(delimiter);
 }

@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
+import { findOnPath } from "./find-chromium";
 
 /** How to start the browser so that it keeps its sandbox. */
 export interface SandboxedBrowser {
@@ -16,14 +17,21 @@ const NAMESPACE_LAUNCHER = join(__dirname, "browser-in-user-namespace.sh");
  * root's browser starts in a user namespace of its own, where it is an ordinary id and can make
  * the namespaces of its sandbox. None when that is not possible on this system.
  */
-export function sandboxedBrowser(executablePath: string, uid = process.getuid?.(), canNest = nestedNamespacesWork): SandboxedBrowser | undefined {
+export function sandboxedBrowser(
+  executablePath: string,
+  uid = process.getuid?.(),
+  unshare = findOnPath(["unshare"], process.env.PATH || "/usr/bin:/bin"),
+): SandboxedBrowser | undefined {
   if (uid !== 0) return { executablePath, env: {} };
-  if (!canNest()) return undefined;
-  return { executablePath: NAMESPACE_LAUNCHER, env: { VORN_BROWSER_EXECUTABLE: executablePath } };
+  if (!unshare || !nestedNamespacesWork(unshare)) return undefined;
+  return { executablePath: NAMESPACE_LAUNCHER, env: { VORN_BROWSER_EXECUTABLE: executablePath, VORN_UNSHARE: unshare } };
 }
 
-/** Whether this process can start an ordinary id in a user namespace that can make its own. */
-function nestedNamespacesWork(): boolean {
-  const probe = spawnSync("unshare", ["--user", "--map-user=1000", "--map-group=1000", "--", "unshare", "--user", "true"], { stdio: "ignore", timeout: 5000 });
+/** Whether an ordinary id of a new user namespace can make namespaces of its own there, as the sandbox does. */
+function nestedNamespacesWork(unshare: string): boolean {
+  const probe = spawnSync(unshare, ["--user", "--map-user=1000", "--map-group=1000", "--", unshare, "--user", "--", process.execPath, "--version"], {
+    stdio: "ignore",
+    timeout: 5000,
+  });
   return probe.status === 0;
 }

@@ -20,6 +20,13 @@ export function electronAppServices(): AppServices {
     getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
     userDataPath: () => app.getPath("userData"),
     setUserDataPath: (path) => app.setPath("userData", path),
+    documentsFolder: () => {
+      try {
+        return app.getPath("documents");
+      } catch {
+        return undefined;
+      }
+    },
     setName: (name) => app.setName(name),
     setDockIcon: (pngPath) => app.dock?.setIcon(pngPath),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
