@@ -229,6 +229,8 @@ async function saveAtomically(download: BrowserDownload, target: string, signal:
     signal.throwIfAborted();
     await chmod(temporary, 0o600);
     await publishFileDurably(temporary, target);
+    // The browser's own copy goes; the saved one stays even if that fails.
+    await download.delete().catch(() => {});
   } finally {
     await rm(temporary, { force: true });
   }

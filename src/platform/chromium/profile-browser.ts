@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { chromiumArgs } from "./find-chromium";
@@ -59,6 +59,9 @@ export class ProfileBrowser {
 
   static async launch(options: ProfileLaunch): Promise<ProfileBrowser> {
     await mkdir(options.folder, { recursive: true, mode: 0o700 });
+    const downloads = downloadsFolder(options.folder);
+    await rm(downloads, { recursive: true, force: true });
+    await mkdir(downloads, { mode: 0o700 });
     const args = [...chromiumArgs(), `--app=${HUB_PAGE}`];
     if (options.display) args.push("--ozone-platform=x11");
     if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
@@ -70,6 +73,7 @@ export class ProfileBrowser {
       viewport: null,
       userAgent: options.userAgent,
       acceptDownloads: true,
+      downloadsPath: downloads,
       args,
       // The first page is the hub, not a blank tab; signals are the program's own.
       ignoreDefaultArgs: [...TEST_SWITCHES, "about:blank"],
@@ -130,6 +134,15 @@ export class ProfileBrowser {
     if (resolve) resolve(page);
     else void page.close().catch(() => {});
   }
+}
+
+/**
+ * Where the browser puts downloads, each under its own id, until the host saves or deletes it.
+ * A tool that attaches to the browser takes its downloads to a folder of its own; it can give
+ * them back by naming this folder again.
+ */
+export function downloadsFolder(profileFolder: string): string {
+  return join(profileFolder, "downloads");
 }
 
 /**
