@@ -1,3 +1,5 @@
+import { randomUUID } from "node:crypto";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { ProfileBrowser } from "./profile-browser";
 import type { SandboxedBrowser } from "./sandbox";
@@ -14,6 +16,9 @@ export interface BrowserLaunchOptions {
   /** Where the browsers keep their profiles. */
   browsersFolder(): string;
 }
+
+/** Where the browsers of in-memory partitions keep their profiles while they run. */
+const IN_MEMORY = "In memory";
 
 /**
  * The host's browsers: one of its own for the desktop page, its dialogs and menus, started once,
@@ -41,7 +46,9 @@ export class BrowserRuntime {
   }
 
   private async start(): Promise<void> {
-    const browser = await this.open("Desktop", { debugPort: this.options.debugPort });
+    // Profiles of in-memory partitions left by a run that did not end in order go first.
+    await rm(join(this.options.browsersFolder(), IN_MEMORY), { recursive: true, force: true });
+    const browser = await this.open("Desktop", { debugPort: this.options.debugPort, persistent: false });
     this.own = browser;
     browser.context.on("close", () => {
       if (!this.closing) this.disconnectListeners.forEach((listener) => listener());
@@ -63,12 +70,18 @@ export class BrowserRuntime {
     return this.display;
   }
 
-  /** Starts a browser with a profile of its own, in the folder of that name. */
-  async open(name: string, options: { userAgent?: string; debugPort?: number } = {}): Promise<ProfileBrowser> {
+  /**
+   * Starts a browser with a profile of its own: a persistent partition's in the folder of its
+   * name, where its cache stays; an in-memory one's in a fresh folder that goes when it closes.
+   */
+  async open(name: string, options: { persistent: boolean; userAgent?: string; debugPort?: number }): Promise<ProfileBrowser> {
     if (this.closing) throw new Error("The browser is closing.");
     const debugPort = options.debugPort ?? (this.options.debugPort === undefined ? undefined : 0);
+    const folder = options.persistent
+      ? join(this.options.browsersFolder(), encodeURIComponent(name))
+      : join(this.options.browsersFolder(), IN_MEMORY, randomUUID());
     const browser = await ProfileBrowser.launch({
-      folder: this.profileFolder(name),
+      folder,
       sandbox: this.options.sandbox,
       headless: this.options.headless,
       userAgent: options.userAgent,
@@ -81,12 +94,11 @@ export class BrowserRuntime {
       throw new Error("The browser is closing.");
     }
     this.browsers.add(browser);
-    browser.context.on("close", () => this.browsers.delete(browser));
+    browser.context.on("close", () => {
+      this.browsers.delete(browser);
+      if (!options.persistent) void rm(folder, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+    });
     return browser;
-  }
-
-  profileFolder(name: string): string {
-    return join(this.options.browsersFolder(), encodeURIComponent(name));
   }
 
   defaultUserAgent(): string {

@@ -1,4 +1,3 @@
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import type { CompletedRequest, Download, FetchFunction, Listener, Partition, RequestDetails, Unsubscribe } from "..";
@@ -142,14 +141,12 @@ export class BrowserPartition implements Partition {
       await runtime.launch();
       browser = runtime.desktop();
     } else {
-      if (!this.persistent) await rm(runtime.profileFolder(this.name), { recursive: true, force: true });
-      const opened = await runtime.open(this.name, { userAgent: this.userAgent() });
+      const opened = await runtime.open(this.name, { userAgent: this.userAgent(), persistent: this.persistent });
       opened.context.on("close", () => {
         // A browser that went away is started again when the partition is next used.
         void this.browserPromise?.then((current) => {
           if (current === opened) this.browserPromise = undefined;
         }, () => {});
-        if (!this.persistent) void rm(runtime.profileFolder(this.name), { recursive: true, force: true }).catch(() => {});
       });
       browser = opened;
     }
