@@ -45,15 +45,29 @@ async function openCache(path: string): Promise<FileHandle> {
   return file;
 }
 
+// A chunk is read in pieces, so that the next piece is read while the last one is hashed.
+const READ_PIECE = 256 * 1024;
+
 /** Exactly the chunk's bytes from the cache, repeating short reads, checked against its hash. */
 async function cachedChunk(file: FileHandle, chunk: IndexedChunk): Promise<Buffer> {
   const bytes = Buffer.allocUnsafe(chunk.length);
-  for (let at = 0; at < chunk.length; ) {
-    const { bytesRead } = await file.read(bytes, at, chunk.length - at, chunk.offset + at);
-    if (bytesRead === 0) throw new Error(CACHE_INCOMPLETE);
-    at += bytesRead;
+  const hash = createHash("sha256");
+  const readPiece = async (start: number) => {
+    const end = Math.min(start + READ_PIECE, chunk.length);
+    for (let at = start; at < end; ) {
+      const { bytesRead } = await file.read(bytes, at, end - at, chunk.offset + at);
+      if (bytesRead === 0) throw new Error(CACHE_INCOMPLETE);
+      at += bytesRead;
+    }
+  };
+  let reading = readPiece(0);
+  for (let start = 0; start < chunk.length; start += READ_PIECE) {
+    await reading;
+    const next = start + READ_PIECE;
+    if (next < chunk.length) reading = readPiece(next);
+    hash.update(bytes.subarray(start, Math.min(next, chunk.length)));
   }
-  if (createHash("sha256").update(bytes).digest("hex") !== chunk.sha256) throw new Error(CACHE_INVALID);
+  if (hash.digest("hex") !== chunk.sha256) throw new Error(CACHE_INVALID);
   return bytes;
 }
 
