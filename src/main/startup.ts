@@ -10,6 +10,7 @@ import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
 import { persist } from "./guards";
 import { emit, fail } from "./snapshot";
+import { stopReconnect } from "./reconnect";
 import { createMainState } from "./state";
 import { checkStoredAccount } from "./store-records";
 import { queueRefresh } from "./store-client";
@@ -188,6 +189,7 @@ export function beforeQuit(main: Main, request: QuitRequest): void {
   state.accountExports?.cancelPending();
   if (state.refreshTimer) clearTimeout(state.refreshTimer);
   state.refreshTimer = undefined;
+  stopReconnect(main);
   if (state.authClosed) return;
   request.hold();
   if (state.authClosing) return;

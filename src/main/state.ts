@@ -7,6 +7,7 @@ import { createRegistryTransactions, type Registry, type RegistryTransaction } f
 import type { Playtest } from "../playtests";
 import type { ReviewCandidate } from "../review-builds";
 import type { Settings } from "./config";
+import type { Reconnect } from "./reconnect";
 import type { AccountState } from "./store-records";
 
 /** A game's run as the game process tracker sees it. */
@@ -102,6 +103,7 @@ export interface MainState {
   generation: number;
   requestId: number;
   refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  reconnect: Reconnect;
   latestRefresh: Refresh | undefined;
   reviewError: string;
   libraryFocus: LibraryFocus | undefined;
@@ -142,6 +144,7 @@ export function createMainState(settings: Settings): MainState {
     generation: 0,
     requestId: 0,
     refreshTimer: undefined,
+    reconnect: { attempts: 0, timer: undefined, stopped: false },
     latestRefresh: undefined,
     reviewError: "",
     libraryFocus: undefined,
