@@ -10,7 +10,7 @@ const PAGE_HEADERS = {
   "x-content-type-options": "nosniff",
 };
 
-export function send(res: ServerResponse, status: number, type: string, body: string, headers: Record<string, string | string[]> = {}): void {
+export function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string | string[]> = {}): void {
   res.writeHead(status, { "content-type": type, "content-length": Buffer.byteLength(body), ...PAGE_HEADERS, ...headers });
   res.end(body);
 }

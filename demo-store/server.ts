@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { apiRoutes } from "./api";
 import { createBrowserGames } from "./browser-games";
 import { createDelivery, type Delivery, type ManifestKeyEntry } from "./builds";
+import { createDesktopSignIns, type PairingRequest } from "./desktop-auth";
 import { userById, type DemoUser } from "./catalogue";
 import { createFaults, type DemoStoreFaults } from "./faults";
 import { prepareGameBuilds } from "./game-builds";
@@ -15,6 +16,7 @@ import { SESSION_COOKIE, cookieValue, send, sendError, sendPage } from "./http";
 import { accountRoutes } from "./pages/account-page";
 import { assetRoutes } from "./pages/assets";
 import { consoleRoutes } from "./pages/console-pages";
+import { desktopSignInRoutes } from "./pages/desktop-sign-in";
 import { notice } from "./pages/html";
 import { infoRoutes } from "./pages/info-pages";
 import { storePageRoutes } from "./pages/store-pages";
@@ -61,6 +63,8 @@ export interface RequestRecord {
   time: number;
   /** The answer's status; 0 while unanswered or when the connection closed first. */
   status: number;
+  /** Whether the request carried any cookie. */
+  cookie: boolean;
 }
 
 export interface DemoStore {
@@ -70,6 +74,8 @@ export interface DemoStore {
   faults: DemoStoreFaults;
   /** The key the builds' file lists are signed with, as the app's configuration lists keys. */
   manifestKey: ManifestKeyEntry;
+  /** The app's pairing requests for the browser sign-in, as the store keeps them. */
+  desktopSignIns(): PairingRequest[];
   /**
    * Offers a newer version of a game's desktop builds, so an installed one is out of date. Of a
    * game with data files, it changes the one file that updates change, and nothing else but
@@ -121,8 +127,11 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
   const saveSets = openSaveSets(options.folder, now);
   const context: StoreContext = { origin, state, saveSets, records, faults: settings, now };
   const deliveryLifetimeMs = options.deliveryLifetimeMs ?? DELIVERY_LIFETIME_MS;
+  const signIns = createDesktopSignIns(context);
   const routes = [
     ...apiRoutes(context),
+    ...signIns.routes,
+    ...desktopSignInRoutes(context, signIns),
     ...playRoutes(context, { builds, releases, delivery, browserGames, deliveryLifetimeMs }),
     ...nativeSaveRoutes(context),
     ...browserGames.routes(),
@@ -137,7 +146,7 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
   const hooks: StoreHooks = { origin, signedInUser: userOf };
 
   function log(req: IncomingMessage, res: ServerResponse): void {
-    const record: RequestRecord = { method: req.method ?? "", path: req.url ?? "", time: now(), status: 0 };
+    const record: RequestRecord = { method: req.method ?? "", path: req.url ?? "", time: now(), status: 0, cookie: req.headers.cookie !== undefined };
     requests.push(record);
     res.once("finish", () => (record.status = res.statusCode));
   }
@@ -184,6 +193,7 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
       return { ...release, deliveryTargets: records.builds(release.deliveryTargets) };
     },
     deliveries: delivery,
+    desktopSignIns: signIns.list,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -83,7 +83,7 @@ export function openStoreState(folder: string, now: () => number): StoreState {
   return {
     sessionUser: (token) => (token ? data.sessions[tokenKey(token)]?.userId : undefined),
     startSession(userId) {
-      const token = randomBytes(32).toString("base64url");
+      const token = randomBytes(32).toString("hex");
       data.sessions[tokenKey(token)] = { userId, createdAt: timestamp() };
       save();
       return token;

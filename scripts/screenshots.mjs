@@ -46,6 +46,8 @@ function states(h, storeUrl) {
     h.game("tide-test", "Tidewater", { id: "playtest_tide", owned: false, playtest: { listed: true, status: "active", channel: "closed", versionName: "0.4.1", endsAt: new Date(Date.now() + 9 * 86_400_000).toISOString() } }, 180),
   ];
   const signalDownloading = h.job("signal", "Signal Drift", { state: "downloading", version: "1.0.0", received: 31_000_000, total: 84_000_000 });
+  // Four seconds of progress records at 6.5 MB/s, for the speed and time left.
+  const signalProgress = { gameId: "signal", from: 31_000_000, total: 84_000_000, bytesPerSecond: 6_500_000, seconds: 4 };
   const finishedJobs = [
     h.job("moss", "Mosslight Trail", { operation: "update", state: "complete", version: "1.0.0", reusedBytes: 52_400_000, warning: "Game installed. Some old files need cleanup in Settings." }),
     h.job("copper", "Copper Tide", { state: "failed", version: "1.0.0", error: "The game download keeps being interrupted. Check your connection and try again from your library." }),
@@ -60,6 +62,7 @@ function states(h, storeUrl) {
       name: "library-installing",
       state: at({ games: library, jobs: [h.job("signal", "Signal Drift", { state: "downloading", received: 31_000_000, total: 84_000_000 })] }),
       open: "signal",
+      progress: signalProgress,
     },
     { name: "library-collection", state: at({ games: [...library, ...h.manyGames(30)] }), filter: "All games" },
     { name: "library-search-empty", state: at({ games: library }), search: "zzz" },
@@ -72,7 +75,7 @@ function states(h, storeUrl) {
     { name: "library-narrow", state: at({ games: library }), size: { width: 900, height: 700 } },
     { name: "library-smallest-window", state: at({ games: library }), size: { width: 800, height: 620 } },
     { name: "downloads-empty", state: at({ tab: "downloads", games: library }) },
-    { name: "downloads-active", state: at({ tab: "downloads", games: library, jobs: [signalDownloading] }) },
+    { name: "downloads-active", state: at({ tab: "downloads", games: library, jobs: [signalDownloading] }), progress: signalProgress },
     { name: "downloads-history", state: at({ tab: "downloads", games: library, jobs: finishedJobs }), size: { width: 1380, height: 1100 } },
     { name: "settings-signed-out", state: at({ tab: "settings", user: null, games: [] }) },
     { name: "settings-sign-in-code", state: at({ tab: "settings", user: null, games: [], browserSignIn: { status: "waiting", pairingCode: "HJKM-23XZ", expiresAt: new Date(Date.now() + 300_000).toISOString() } }) },
@@ -94,6 +97,14 @@ function states(h, storeUrl) {
   ];
 }
 
+/** Progress records every 100 ms of the page's own clock, as the main process sends them. */
+async function feedProgress(harness, accountId, { gameId, from, total, bytesPerSecond, seconds }) {
+  for (let tick = 1; tick <= seconds * 10; tick++) {
+    await harness.page.clock.runFor(100);
+    await harness.progress({ accountId, gameId, received: from + (bytesPerSecond * tick) / 10, total });
+  }
+}
+
 async function main() {
   const { helpers: h, folder } = await loadHelpers();
   const art = await h.startArtServer();
@@ -101,9 +112,10 @@ async function main() {
   await mkdir(out, { recursive: true });
   try {
     for (const shot of states(h, art.url)) {
-      const harness = await h.openPage(browser, join(root, "dist"), shot.state, shot.size);
+      const harness = await h.openPage(browser, join(root, "dist"), shot.state, shot.size, { fakeClock: Boolean(shot.progress) });
       const { page } = harness;
       if (shot.open) await page.locator(`.library-row[data-game="${shot.open}"]`).click();
+      if (shot.progress) await feedProgress(harness, shot.state.user.id, shot.progress);
       if (shot.filter) await page.getByRole("button", { name: shot.filter }).first().click();
       if (shot.search) await page.getByRole("searchbox", { name: "Search your library" }).fill(shot.search);
       await page.mouse.move(0, 0);

@@ -54,5 +54,6 @@ fieldset { border: 1px solid var(--line); border-radius: 8px; margin: 16px 0; pa
 table { border-collapse: collapse; width: 100%; }
 th, td { text-align: left; padding: 8px; border-bottom: 1px solid var(--line); }
 .notice { max-width: 640px; }
+.pairing-code { font: 700 2.5rem/1.2 ui-monospace, Menlo, Consolas, monospace; letter-spacing: 0.2em; margin: 8px 0 16px; }
 .site-footer { text-align: center; color: var(--muted); padding: 24px; border-top: 1px solid var(--line); }
 `;

@@ -84,7 +84,7 @@ export async function extractArchive(
 ): Promise<ExtractResult> {
   const { size } = await stat(zipPath);
   if (size > limits.compressed) throw new Error(`The game ZIP exceeds the ${formatBuildBytes(limits.compressed)} limit.`);
-  await mkdir(destination, { recursive: true, mode: 0o700 });
+  await makeFolders(destination);
   const zip = await yauzl
     .fromRandomAccessReaderPromise(new ZipFileReader(zipPath), size, {
       autoClose: false,
@@ -127,10 +127,10 @@ async function unpack(
     if (!directory) counters.addFile(entry.uncompressedSize);
     const dataStart = await claimLocalRecord(zip, entry, claimed).catch((error: unknown) => Promise.reject(readerFailure(error)));
     if (directory) {
-      await mkdir(output, { recursive: true, mode: 0o700 });
+      await makeFolders(output);
       continue;
     }
-    await mkdir(dirname(output), { recursive: true, mode: 0o700 });
+    await makeFolders(dirname(output));
     const written = await unpackFile(zip, entry, dataStart, output, counters, signal);
     if (written.size !== entry.uncompressedSize) throw new Error(TRUNCATED);
     if (written.crc !== entry.crc32) throw new Error(CORRUPT);
@@ -138,6 +138,22 @@ async function unpack(
   }
   if (counters.files === 0) throw new Error("The game ZIP has no files.");
   return { files: counters.files, expandedBytes: counters.writtenBytes, packageFiles };
+}
+
+/**
+ * Makes the folder and any missing parents, owner-only, one level at a time: Node's recursive
+ * form reports a full disk as a missing folder, which would hide the player's disk-full message.
+ */
+async function makeFolders(path: string): Promise<void> {
+  const make = () =>
+    mkdir(path, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    });
+  await make().catch(async (error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT" || dirname(path) === path) throw error;
+    await makeFolders(dirname(path));
+    await make();
+  });
 }
 
 /** The entries in their stored order, one at a time; the reader's failures in the player's words. */

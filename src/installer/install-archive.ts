@@ -113,6 +113,14 @@ export async function installArchive(options: InstallArchiveOptions): Promise<In
   const { accountId, gameId, buildId } = options;
   [accountId, gameId, buildId].forEach(identifier);
   assertChecksums(options);
+  // A disk that fills up at any step, folders included, gets the player's message.
+  return installInFolders(options).catch((error: unknown) => {
+    throw (error as NodeJS.ErrnoException)?.code === "ENOSPC" ? new Error(DISK_FULL) : error;
+  });
+}
+
+async function installInFolders(options: InstallArchiveOptions): Promise<InstallResult> {
+  const { accountId, gameId, buildId } = options;
   await createDirectoryDurably(options.base);
   const size = storeSize(options.size);
   if (size !== undefined) await ensureFreeSpace(options.base, size, options.freeSpace);
@@ -124,8 +132,6 @@ export async function installArchive(options: InstallArchiveOptions): Promise<In
   try {
     const built = await buildInStaging({ ...options, size }, root, staging, target);
     return { ...built, directory: relative(root, target) };
-  } catch (error) {
-    throw (error as NodeJS.ErrnoException)?.code === "ENOSPC" ? new Error(DISK_FULL) : error;
   } finally {
     await removeStaging(root, staging);
   }

@@ -21,7 +21,8 @@ import { launch, pickExecutable } from "./launch";
 import { playBrowser } from "./players";
 import { emit, fail, snapshot } from "./snapshot";
 import { ownedGame, refresh, saveLibraryActivity } from "./store-client";
-import { navigate, openStoreRoute, showStorePage } from "./navigation";
+import { navigate, openStoreRoute, setTab, showStorePage } from "./navigation";
+import { browserSignIn } from "./sign-in";
 
 export const OUTSIDE_APP = "This action is only available in the Vorn Games app.";
 
@@ -92,8 +93,8 @@ const ACTIONS: { [A in DesktopAction]: Action<A> } = {
   },
   "account-menu": accountMenu,
   "sign-in-browser": signInBrowser,
-  "cancel-browser-sign-in": notYet,
-  "reopen-browser-sign-in": notYet,
+  "cancel-browser-sign-in": (main) => browserSignIn(main).cancel(),
+  "reopen-browser-sign-in": (main) => browserSignIn(main).reopen(),
   "account-in-browser": (main) => openInBrowser(main, "/account?tab=privacy"),
   "review-page": reviewPage,
   "game-page": gamePage,
@@ -151,13 +152,14 @@ function accountMenu(main: Main, position: unknown) {
   return snapshot(main);
 }
 
-function signInBrowser(main: Main): never {
+function signInBrowser(main: Main) {
   const { state, settings } = main;
   if (settings.preview) throw new Error("Accounts are not enabled in the hosted preview yet.");
   if (state.remoteState?.user || state.registry.activeAccountId !== null) {
     throw new Error("Sign out of the app before connecting another account.");
   }
-  throw new Error(NOT_AVAILABLE_YET);
+  setTab(main, "settings");
+  return browserSignIn(main).start();
 }
 
 async function reviewPage(main: Main, value: unknown) {

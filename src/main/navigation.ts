@@ -62,6 +62,12 @@ function loadStore(main: Main, path: string): Promise<void> {
   return contents.loadURL(main.settings.storeUrl + path);
 }
 
+/** A store view whose last load failed loads its tab's page again, as "Try again" would. */
+export function retryFailedStore(main: Main): void {
+  const { state } = main;
+  if (state.storeFailed) loadStore(main, state.activeTab === "community" ? "/community" : "/").catch(() => undefined);
+}
+
 export function openStoreRoute(main: Main, path: string): void {
   setTab(main, path.startsWith("/community") ? "community" : "store");
   loadStore(main, path).catch(() => undefined);

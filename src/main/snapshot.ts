@@ -35,7 +35,7 @@ export function snapshot(main: Main): Snapshot {
     reviewError: state.reviewError,
     libraryFocus: state.libraryFocus ?? null,
     installedCount: Object.keys(account?.installed ?? {}).length,
-    browserSignIn: state.browserAuth?.state() ?? null,
+    browserSignIn: state.browserAuth?.snapshot() ?? null,
     cleanup: cleanup.map(([id, entry]) => ({
       id,
       gameId: entry.gameId,

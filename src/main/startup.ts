@@ -10,7 +10,9 @@ import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
 import { persist } from "./guards";
 import { emit, fail } from "./snapshot";
+import { stopReconnect } from "./reconnect";
 import { createMainState } from "./state";
+import { checkStoredAccount } from "./store-records";
 import { queueRefresh } from "./store-client";
 import { restrictWebPermissions } from "./web-rules";
 import { createWindow } from "./window";
@@ -108,6 +110,7 @@ async function loadRegistry(main: Main): Promise<void> {
   const { state } = main;
   try {
     state.registry = await readRegistry(state.registryPath);
+    Object.values(state.registry.accounts).forEach(checkStoredAccount);
   } catch (error) {
     state.registry = emptyRegistry();
     state.saveError = (error as Error).message;
@@ -165,9 +168,9 @@ export function accountWatch(main: Main, change: CookieChange): void {
   const storeHost = new URL(settings.storeUrl).hostname;
   if (!SESSION_COOKIES.includes(cookie.name) || cookie.domain.replace(/^\./, "") !== storeHost) return;
   const signIn = state.browserAuth;
-  const expected = signIn?.expectedToken();
+  const expected = signIn?.expectedToken;
   const ownCookie = expected !== undefined && ((!removed && cookie.value === expected) || (removed && cause === "overwrite"));
-  if (signIn && !ownCookie) signIn.cancel(true).catch((error) => fail(main, error));
+  if (signIn && !ownCookie) signIn.forceCancel().catch((error) => fail(main, error));
   leaveAccount(main);
   state.requestId += 1;
   state.remoteState = undefined;
@@ -175,7 +178,7 @@ export function accountWatch(main: Main, change: CookieChange): void {
   state.status = "connecting";
   persist(state).catch((error) => fail(main, error));
   emit(main);
-  if (!signIn?.applying()) queueRefresh(main);
+  if (!signIn?.applyingSession) queueRefresh(main);
 }
 
 /** Holds every quit until the sign-in, every install job and every registry write have settled. */
@@ -186,6 +189,7 @@ export function beforeQuit(main: Main, request: QuitRequest): void {
   state.accountExports?.cancelPending();
   if (state.refreshTimer) clearTimeout(state.refreshTimer);
   state.refreshTimer = undefined;
+  stopReconnect(main);
   if (state.authClosed) return;
   request.hold();
   if (state.authClosing) return;

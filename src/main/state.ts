@@ -1,9 +1,14 @@
+import type { BrowserSignIn } from "../browser-auth";
 import type {
-  AppInstaller, BrowserSignInState, ConnectionStatus, FileCheck, InstallJob as PageJob, LibraryFocus, RunStatus, Tab, UpdateCheck,
+  AppInstaller, ConnectionStatus, FileCheck, InstallJob as PageJob, LibraryFocus, RunStatus, Tab, UpdateCheck,
 } from "../contracts";
 import type { MainWindow, Partition, PlayerWindow, WebView } from "../platform";
 import { createRegistryTransactions, type Registry, type RegistryTransaction } from "../installer";
+import type { Playtest } from "../playtests";
+import type { ReviewCandidate } from "../review-builds";
 import type { Settings } from "./config";
+import type { Reconnect } from "./reconnect";
+import type { AccountState } from "./store-records";
 
 /** A game's run as the game process tracker sees it. */
 export interface RunState {
@@ -45,14 +50,9 @@ export interface InstallJob extends Omit<PageJob, "warning"> {
 }
 
 /** The store's last accepted account state, with its review and playtest lists. */
-export interface RemoteState {
-  user: { id: string; name: string; role?: string; [field: string]: unknown } | null;
-  games: unknown[];
-  library: string[];
-  librarySaveTimes?: Record<string, unknown> | null;
-  review: unknown[] | null;
-  playtests: unknown[] | null;
-  [field: string]: unknown;
+export interface RemoteState extends Omit<AccountState, "playtests"> {
+  review: ReviewCandidate[] | null;
+  playtests: Playtest[] | null;
 }
 
 export interface Refresh {
@@ -71,15 +71,6 @@ export interface SessionError {
 export interface AccountExports {
   cancelPending(): void;
   dispose(): void;
-}
-
-export interface BrowserSignIn {
-  /** The token of a pending sign-in whose cookie the app is about to write, if any. */
-  expectedToken(): string | undefined;
-  applying(): boolean;
-  cancel(force: boolean): Promise<unknown>;
-  close(): Promise<void>;
-  state(): BrowserSignInState;
 }
 
 export interface UpdateNotices {
@@ -112,6 +103,7 @@ export interface MainState {
   generation: number;
   requestId: number;
   refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  reconnect: Reconnect;
   latestRefresh: Refresh | undefined;
   reviewError: string;
   libraryFocus: LibraryFocus | undefined;
@@ -152,6 +144,7 @@ export function createMainState(settings: Settings): MainState {
     generation: 0,
     requestId: 0,
     refreshTimer: undefined,
+    reconnect: { attempts: 0, timer: undefined, stopped: false },
     latestRefresh: undefined,
     reviewError: "",
     libraryFocus: undefined,

@@ -7,8 +7,10 @@ import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
 import { assertAccount, changeRegistry, currentAccount, persist } from "./guards";
 import type { LibraryEntry } from "./library";
+import { followConnection } from "./reconnect";
 import { emit, snapshot } from "./snapshot";
 import type { Refresh, RemoteState } from "./state";
+import { readAccountState, type AccountState } from "./store-records";
 import { boundedRequest, INVALID_STORE_RESPONSE } from "./store-request";
 
 const REFRESH_DELAY_MS = 300;
@@ -73,23 +75,6 @@ export function startStoreRefresh(main: Main): Refresh {
   return refresh;
 }
 
-interface AccountState {
-  user: { id: string; name: string; role?: string } | null;
-  games: unknown[];
-  library: unknown[];
-  librarySaveTimes?: Record<string, unknown> | null;
-  playtests?: unknown;
-}
-
-function readAccountState(data: unknown): AccountState {
-  const value = data as Partial<AccountState> | null;
-  const userOk = value?.user === undefined || value.user === null || typeof value.user?.id === "string";
-  if (!value || typeof value !== "object" || !Array.isArray(value.games) || !Array.isArray(value.library) || !userOk) {
-    throw new Error("Your library could not be read.");
-  }
-  return { ...value, user: value.user ?? null } as AccountState;
-}
-
 async function refreshStoreState(main: Main, request: number): Promise<RemoteState | undefined> {
   const { state } = main;
   const stale = () => request !== state.requestId;
@@ -104,13 +89,14 @@ async function refreshStoreState(main: Main, request: number): Promise<RemoteSta
     if (next !== state.registry.activeAccountId) leaveAccount(main);
     state.registry.activeAccountId = next;
     if (next !== null) storeAccount(main, next, remote, review, playtests);
-    state.remoteState = { ...remote, library: remote.library as string[], review, playtests };
+    state.remoteState = { ...remote, review, playtests };
     state.status = "online";
     state.lastError = "";
     state.reviewError = reviewProblem;
     if (!state.saveError) await persist(state);
     if (stale()) return undefined;
     emit(main);
+    followConnection(main);
     queueMicrotask(() => syncCompletedGames(main, { retry: true }));
     return state.remoteState;
   } catch (error) {
@@ -118,6 +104,7 @@ async function refreshStoreState(main: Main, request: number): Promise<RemoteSta
     state.status = state.registry.activeAccountId !== null ? "offline" : "unavailable";
     state.lastError = messageOf(error);
     emit(main);
+    followConnection(main);
     throw error;
   }
 }
@@ -157,35 +144,20 @@ function storeAccount(
   accounts[accountId] = account;
 }
 
-/** The games the library names, in its order, each with its cloud copies. Rows with unusable ids are left out. */
+/** The games the library names, in its order, each with its cloud copies. */
 function libraryGames(remote: AccountState): LibraryGame[] {
-  const byId = new Map<string, LibraryGame>();
-  for (const game of remote.games as LibraryGame[]) {
-    if (isStoreGameId(game?.id)) byId.set(game.id, game);
-  }
+  const byId = new Map(remote.games.map((game) => [game.id, game]));
   const saveTimes = remote.librarySaveTimes;
-  const games: LibraryGame[] = [];
-  for (const id of new Set(remote.library)) {
-    const game = typeof id === "string" ? byId.get(id) : undefined;
-    if (!game) continue;
-    const cloudCopies = saveTimes ? ((saveTimes as Record<string, Record<string, unknown>>)[game.id] ?? {}) : null;
-    games.push({ ...game, cloudCopies });
-  }
-  return games;
-}
-
-function isStoreGameId(value: unknown): value is string {
-  try {
-    return !identifier(value).includes("_");
-  } catch {
-    return false;
-  }
+  return [...new Set(remote.library)].flatMap((id) => {
+    const game = byId.get(id);
+    return game ? [{ ...game, cloudCopies: saveTimes ? (saveTimes[id] ?? {}) : null }] : [];
+  });
 }
 
 /** Runs or joins a refresh and waits for it; never fails; gives a snapshot. */
 export async function refresh(main: Main) {
   const { state, settings } = main;
-  if (state.browserAuth?.applying()) return snapshot(main);
+  if (state.browserAuth?.applyingSession) return snapshot(main);
   if (settings.preview) {
     state.status = "preview";
     state.remoteState = undefined;
@@ -272,7 +244,7 @@ export async function confirmOwnership(
 ): Promise<void> {
   const { state } = main;
   assertAccount(state, accountId, token);
-  if (state.browserAuth?.applying()) throw new Error("Sign-in is still finishing. Try again from your library.");
+  if (state.browserAuth?.applyingSession) throw new Error("Sign-in is still finishing. Try again from your library.");
   let current = startStoreRefresh(main);
   let outcome = await current.outcome;
   assertAccount(state, accountId, token);
@@ -290,7 +262,7 @@ function confirmAccess(remote: RemoteState, accountId: string | null, gameId: st
   const sameUser = remote.user?.id === accountId;
   if (parseReviewSlot(gameId)) {
     if (!sameUser || !remote.review) throw new Error("The review list could not be checked. Refresh your library and try again.");
-    const entry = (remote.review as ReviewCandidate[]).find((candidate) => candidate.slot === gameId);
+    const entry = remote.review.find((candidate) => candidate.slot === gameId);
     if (!entry) throw new Error("This version is no longer waiting for review.");
     if (expected.candidateId !== undefined && expected.candidateId !== entry.candidateId) {
       throw new Error("The developer submitted a new version while this one downloaded. Install the new version.");
@@ -302,7 +274,7 @@ function confirmAccess(remote: RemoteState, accountId: string | null, gameId: st
   }
   if (parsePlaytestSlot(gameId)) {
     if (!sameUser || !remote.playtests) throw new Error("Your tests could not be checked. Refresh your library and try again.");
-    const test = (remote.playtests as Playtest[]).find((item) => item.slot === gameId);
+    const test = remote.playtests.find((item) => item.slot === gameId);
     if (!test) throw new Error(PLAYTEST_ENDED);
     if (test.status !== "active") throw new Error(PLAYTEST_PAUSED);
     return;
@@ -310,6 +282,6 @@ function confirmAccess(remote: RemoteState, accountId: string | null, gameId: st
   if (!sameUser || !remote.library.includes(gameId)) {
     throw new Error("Access could not be confirmed. Refresh your library and try again.");
   }
-  const game = (remote.games as LibraryGame[]).find((item) => item?.id === gameId);
+  const game = remote.games.find((item) => item.id === gameId);
   if (game?.deliveryUnavailable) throw new Error("This game is currently unavailable to play or download.");
 }

@@ -8,6 +8,7 @@ import type { Tab } from "../contracts";
 import type { Main } from "./context";
 import { layoutStore, navigate, openStoreRoute, pathOf, showsStore, STORE_UNREACHABLE } from "./navigation";
 import { openStorePlayer } from "./players";
+import { createBrowserSignIn } from "./sign-in";
 import { emit, fail } from "./snapshot";
 import { queueRefresh, refresh } from "./store-client";
 import { confirmExternal, hardenRemote } from "./web-rules";
@@ -34,6 +35,7 @@ export function createWindow(main: Main): void {
 
   const storeView = platform.windows.createWebView({ partition });
   state.storeView = storeView;
+  state.browserAuth = createBrowserSignIn(main);
   win.addView(storeView);
   layoutStore(main);
 

@@ -2,6 +2,7 @@
 import { element, text } from "./dom";
 import { gameButton, progressBar } from "./blocks";
 import { run } from "./errors";
+import { currentRateText } from "./download-rate";
 import { downloadBytes } from "./format";
 import { downloadLabels, type ActionRequest, type GameAction } from "./game-state";
 import { contentArea, currentUserId, desktop, view } from "./page";
@@ -76,6 +77,7 @@ export function downloadActivity(job: InstallJob): HTMLElement {
       downloading ? text("span", downloadBytes(job.received, job.total), { class: "download-bytes" }) : null,
     ]),
     progressBar(job, `${job.title} download progress`),
+    downloading ? text("span", currentRateText(job.gameId), { class: "download-rate", "data-game": job.gameId }) : null,
     job.state === "finishing"
       ? null
       : gameButton(job.gameId, "cancel", "Cancel download", () => desktop().cancel(job.gameId), "compact"),

@@ -3,6 +3,7 @@ import { element, text, type Child } from "./dom";
 import { run } from "./errors";
 import { imageUrl } from "./game-art";
 import { snapshot } from "./page";
+import { keepShown } from "./shown-pictures";
 import type { InstallJob } from "../contracts";
 
 export type ButtonStyle = "" | "primary" | "quiet" | "play" | string;
@@ -39,7 +40,7 @@ export function intro(title: string, description?: string, control?: Child): HTM
 export function empty(title: string, description: string, label: string | HTMLElement, action?: () => Promise<unknown> | void): HTMLElement {
   const source = imageUrl("/art/mosslight.webp", snapshot().storeUrl);
   const art = source
-    ? element("img", { class: "empty-art", alt: "", src: source, decoding: "async", onError: (event: Event) => (event.target as HTMLElement).remove() })
+    ? keepShown(element("img", { class: "empty-art", alt: "", src: source, decoding: "async", onError: (event: Event) => (event.target as HTMLElement).remove() }))
     : null;
   const control = typeof label === "string" ? button(label, action ?? (() => undefined), "primary") : label;
   return element("section", { class: "empty" }, [

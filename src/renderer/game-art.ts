@@ -2,6 +2,7 @@
 // with their fallbacks. Art is decorative and never has text drawn over it.
 import { element, text } from "./dom";
 import { snapshot } from "./page";
+import { keepShown } from "./shown-pictures";
 import type { LibraryEntry } from "../contracts";
 
 /** A picture address the page may load: web schemes only, no credentials. */
@@ -38,7 +39,7 @@ export function gameArt(entry: LibraryEntry, style: string, hero: boolean, lazy 
   const source = hero ? heroSource(entry) : cover;
   if (!source) return missingArt(frame, entry, hero);
   const picture = (kind: string) =>
-    element("img", { class: kind, src: source, alt: "", decoding: "async", loading: lazy ? "lazy" : undefined });
+    keepShown(element("img", { class: kind, src: source, alt: "", decoding: "async", loading: lazy ? "lazy" : undefined }));
   const backdrop = hero ? picture("art-backdrop") : null;
   const main = picture("art-image");
   main.addEventListener("error", () => {
@@ -66,12 +67,12 @@ function missingArt(frame: HTMLElement, entry: LibraryEntry, hero: boolean): HTM
 export function ambientArt(entry: LibraryEntry): HTMLElement | null {
   const source = heroSource(entry);
   if (!source) return null;
-  return element("img", {
+  return keepShown(element("img", {
     class: "dock-ambient",
     src: source,
     alt: "",
     "aria-hidden": "true",
     decoding: "async",
     onError: (event: Event) => (event.target as HTMLElement).remove(),
-  });
+  }));
 }

@@ -9,6 +9,8 @@ const FIRST_LEAD_HEIGHT = 96;
 const MIN_WIDTH = 480;
 
 let newest: { gameView: HTMLElement; observer: ResizeObserver } | null = null;
+/** The game and window size the stored height was measured for. */
+let measuredFor = "";
 
 export function maxGameViewWidth(windowHeight: number, bannerShown: boolean, leadHeight: number): number {
   const artHeight = windowHeight - PAGE_BARS - (bannerShown ? BANNER : 0) - FIXED_HEIGHTS - leadHeight;
@@ -20,14 +22,22 @@ function apply(gameView: HTMLElement): void {
   gameView.style.maxWidth = `${maxGameViewWidth(window.innerHeight, bannerShown, view.leadHeight || FIRST_LEAD_HEIGHT)}px`;
 }
 
-/** Sizes a newly built game view and keeps measuring its title block; only the newest is measured. */
-export function fitGameDetail(gameView: HTMLElement, lead: HTMLElement): void {
+/**
+ * Sizes a newly built game view and keeps measuring its title block; only the newest is
+ * measured. While the same game stays open in a window of the same size, the stored height
+ * only grows: a download, an update or a failure changes the block's height, and the art and
+ * buttons would otherwise jump with every change of state.
+ */
+export function fitGameDetail(gameView: HTMLElement, lead: HTMLElement, gameId: string): void {
   newest?.observer.disconnect();
   apply(gameView);
   const observer = new ResizeObserver(() => {
     const height = Math.ceil(lead.getBoundingClientRect().height);
-    if (height === 0 || height === view.leadHeight) return;
+    const measuring = `${gameId}|${window.innerWidth}x${window.innerHeight}`;
+    const known = measuring === measuredFor;
+    if (height === 0 || height === view.leadHeight || (known && height < view.leadHeight)) return;
     view.leadHeight = height;
+    measuredFor = measuring;
     // Applied a frame later, so that the new width never feeds back into this measurement.
     requestAnimationFrame(() => apply(gameView));
   });

@@ -186,6 +186,6 @@ export function libraryGame(screen: LibraryScreen, entry: LibraryEntry, fromHome
   const back = keyedButton("library-back", fromHome ? "← Back to library home" : "← Back to results", () => screen.back(), "quiet");
   const panel = gamePanel(entry, jobOf(entry.id));
   const gameView = element("div", { class: "library-game" }, [libraryHeading(null, back), panel]);
-  fitGameDetail(gameView, panel.querySelector<HTMLElement>(".dock") ?? panel);
+  fitGameDetail(gameView, panel.querySelector<HTMLElement>(".dock") ?? panel, entry.id);
   return gameView;
 }

@@ -1,5 +1,6 @@
 // The page-wide view state kept between snapshots, and the page's two fixed handles:
 // the bridge to the main process and the content area.
+import type { RateSample } from "./download-rate";
 import type { DesktopBridge, Snapshot } from "../contracts";
 
 export interface LibraryOrigin {
@@ -25,6 +26,8 @@ export const view = {
   bannerKey: "",
   previousLibraryView: null as unknown[] | null,
   leadHeight: 0,
+  /** The received counts of each running download, for its speed and time left. */
+  downloadRates: new Map<string, RateSample[]>(),
 };
 
 export const COLLECTION_PAGE = 24;

@@ -2,6 +2,7 @@
 // fresh tree, keeping focus, selection and scroll offsets by focus keys. An unchanged
 // Library is left as it is.
 import { focusQuietly } from "./dom";
+import { noteDownloads } from "./download-rate";
 import { downloads } from "./downloads";
 import { activeDownload } from "./game-state";
 import { drawHeader } from "./header";
@@ -29,6 +30,7 @@ export function render(next: Snapshot): void {
   const samePage = previous !== null && sameAccount && previous.tab === next.tab;
   if (!sameAccount) resetLibraryView();
   view.state = next;
+  noteDownloads(next.jobs);
   showLibraryFocus(next);
   const key = libraryViewKey(next);
   const unchanged = samePage && key !== null && view.previousLibraryView !== null && sameContent(key, view.previousLibraryView);

@@ -62,16 +62,18 @@ describe("faults on request", () => {
 });
 
 describe("the request log", () => {
-  it("records method, path with query, time and status of every request", async () => {
+  it("records method, path with query, time, status and whether a cookie came of every request", async () => {
     clock = 1000;
     await fetch(store.url + "/api/state?librarySaves=1");
     clock = 2000;
     await fetch(store.url + "/api/admin/review/builds");
     await fetch(store.url + "/account/sign-in", { method: "POST", body: "user=u-nobody" });
+    await fetch(store.url + "/api/state", { headers: { cookie: "vorn_session=unknown" } });
     expect(store.requests).toEqual([
-      { method: "GET", path: "/api/state?librarySaves=1", time: 1000, status: 200 },
-      { method: "GET", path: "/api/admin/review/builds", time: 2000, status: 401 },
-      { method: "POST", path: "/account/sign-in", time: 2000, status: 400 },
+      { method: "GET", path: "/api/state?librarySaves=1", time: 1000, status: 200, cookie: false },
+      { method: "GET", path: "/api/admin/review/builds", time: 2000, status: 401, cookie: false },
+      { method: "POST", path: "/account/sign-in", time: 2000, status: 400, cookie: false },
+      { method: "GET", path: "/api/state", time: 2000, status: 200, cookie: true },
     ]);
   });
 });

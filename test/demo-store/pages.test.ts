@@ -82,4 +82,23 @@ describe("store pages in the browser", () => {
     expect(await context.cookies()).toEqual([]);
     await context.close();
   });
+
+  it("serve the empty-state art and the game artwork as pictures a player keeps seeing offline", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(store.url + "/");
+    for (const path of ["/art/mosslight.webp", "/media/g101/cover.svg", "/media/g101/banner.svg"]) {
+      const response = await page.request.get(store.url + path);
+      expect(response.headers()["cache-control"], path).toMatch(/stale-while-revalidate=\d{6,}/);
+      const width = await page.evaluate(async (address) => {
+        const picture = new Image();
+        picture.src = address;
+        await picture.decode();
+        return picture.naturalWidth;
+      }, store.url + path);
+      expect(width, path).toBeGreaterThan(0);
+    }
+    expect((await page.request.get(store.url + "/art/mosslight.webp")).headers()["content-type"]).toBe("image/webp");
+    await context.close();
+  });
 });

@@ -36,7 +36,7 @@ const STALL_MS = 600;
 let transport: FetchArchive = fetch;
 const TRANSPORTS: [string, FetchArchive][] = [
   ["Node's fetch", fetch],
-  ["the host's streamed GET", streamFetch(() => "Vorn Games test")],
+  ["the host's streamed GET", streamFetch(() => "Vorn Games test", {})],
 ];
 
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ACCOUNT_CHANGED, captureAccount } from "../../src/main/guards";
@@ -7,6 +7,7 @@ import type { FakePartition } from "../double/platform";
 import { startApp, until, UNREACHABLE_STORE, type TestApp } from "../support/app";
 import { endStoreSession, signInAtStore, useDemoStore } from "../support/demo";
 import { ENDLESS_ANSWERS, ENDLESS_LIMITS, hostileStore, MEMORY_BOUND_BYTES, withPeakMemory } from "../support/hostile-store";
+import { tinyStore } from "../support/tiny-store";
 
 const demo = useDemoStore();
 
@@ -55,7 +56,7 @@ describe("refreshing the library", () => {
     const registry = {
       version: 1,
       activeAccountId: "u-mira",
-      accounts: { "u-mira": { name: "Mira Holt", library: [{ id: "g101", title: "Lantern Ridge", deliveryTargets: [] }], installed: {} } },
+      accounts: { "u-mira": { name: "Mira Holt", library: [{ id: "g101", title: "Lantern Ridge", slug: "lantern-ridge", deliveryTargets: [] }], installed: {} } },
     };
     let app = await demo.start({ storeUrl: UNREACHABLE_STORE, prepare: (folder) => writeFile(join(folder, "installed-games.json"), JSON.stringify(registry)) });
     expect(app.snapshot()).toMatchObject({ status: "offline", user: { id: "u-mira", name: "Mira Holt" } });
@@ -81,6 +82,56 @@ describe("refreshing the library", () => {
     await until(() => app.snapshot().user?.id === "u-mira");
     expect(app.snapshot()).toMatchObject({ reviewer: false, reviewError: "" });
     expect(app.main.state.registry.accounts["u-mira"].review).toBeUndefined();
+  });
+});
+
+describe("reaching the store again", () => {
+  const stateRequests = () => demo.store.count("/api/state");
+
+  it("tries again by itself, less often each time, and stops once the store answers", async () => {
+    const app = await demo.signedIn("u-mira");
+    app.main.state.reconnect.delays = [100, 300];
+    demo.store.faults.serverError("/api/state");
+    await refresh(app.main);
+    expect(app.snapshot().status).toBe("offline");
+    const failedAt = stateRequests();
+    await until(() => stateRequests() >= failedAt + 3);
+    const times = demo.store.requests.filter((request) => request.path.startsWith("/api/state")).slice(-3).map((request) => request.time);
+    expect(times[2] - times[1]).toBeGreaterThanOrEqual(200);
+
+    demo.store.faults.clear();
+    await until(() => app.snapshot().status === "online");
+    expect(app.snapshot().error).toBe("");
+    const backAt = stateRequests();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(stateRequests()).toBe(backAt);
+  });
+
+  it("loads the store view again once the store is back, if it could not load before", async () => {
+    const app = await demo.signedIn("u-mira");
+    app.main.state.reconnect.delays = [100];
+    demo.store.faults.serverError("/api/state");
+    app.store.loadScript = () => ({ fail: -105 });
+    await app.store.loadURL(demo.store.url + "/").catch(() => undefined);
+    await refresh(app.main);
+    expect(app.snapshot()).toMatchObject({ status: "offline", storeFailed: true });
+
+    app.store.loadScript = () => undefined;
+    demo.store.faults.clear();
+    await until(() => app.snapshot().status === "online" && !app.snapshot().storeFailed);
+    expect(app.store.getURL()).toBe(demo.store.url + "/");
+  });
+
+  it("stops trying when the program quits", async () => {
+    const app = await demo.signedIn("u-mira");
+    app.main.state.reconnect.delays = [200];
+    demo.store.faults.serverError("/api/state");
+    await refresh(app.main);
+    const failedAt = stateRequests();
+    await demo.quit();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(stateRequests()).toBe(failedAt);
+    expect(app.main.state.reconnect.timer).toBeUndefined();
   });
 });
 
@@ -118,6 +169,39 @@ describe("store requests", () => {
     const check = confirmOwnership(app.main, accountId, token, "g101");
     await signInAtStore(demo.store, partitionOf(app), "u-jonas");
     await expect(check).rejects.toThrow(/The signed-in account changed|Your library changed during this check/);
+  });
+});
+
+describe("a store that sends fields of the wrong type", () => {
+  const good = { id: "g1", title: "Moss", slug: "moss", deliveryTargets: [] };
+  const bad = [{ ...good, id: "g2", title: 42 }, { ...good, id: "g3", deliveryTargets: [{ kind: 5 }] }, { ...good, id: "g4", media: "wide" }];
+  const onDisk = async (app: TestApp) => JSON.parse(await readFile(join(app.userData, "installed-games.json"), "utf8"));
+
+  it("keeps only the well-formed games, in the snapshot and the registry, and refuses an account of the wrong shape", async () => {
+    const answer: Record<string, unknown> = { user: { id: "u-mira", name: "Mira" }, games: [good, ...bad], library: ["g1", "g2", "g3", "g4"] };
+    const store = await tinyStore(answer);
+    const app = await startApp({ storeUrl: store.url });
+    try {
+      expect(app.snapshot()).toMatchObject({ status: "online", user: { id: "u-mira", name: "Mira" } });
+      expect(app.snapshot().games.map((game) => game.id)).toEqual(["g1"]);
+      expect((await onDisk(app)).accounts["u-mira"].library).toEqual([{ ...good, cloudCopies: null }]);
+      answer.user = { id: "u-mira", name: { first: "Mira" } };
+      answer.games = [];
+      await refresh(app.main);
+      expect(app.snapshot()).toMatchObject({ status: "offline", error: "Your library could not be read.", user: { name: "Mira" } });
+      expect(app.snapshot().games.map((game) => game.id)).toEqual(["g1"]);
+      expect((await onDisk(app)).accounts["u-mira"]).toMatchObject({ name: "Mira", library: [{ id: "g1" }] });
+    } finally {
+      await app.quit();
+      await store.close();
+    }
+  });
+
+  it("leaves out what an earlier version stored unchecked, so the offline library still draws", async () => {
+    const registry = { version: 1, activeAccountId: "u-mira", accounts: { "u-mira": { name: { first: "Mira" }, library: [good, ...bad], installed: {} } } };
+    const app = await demo.start({ storeUrl: UNREACHABLE_STORE, prepare: (folder) => writeFile(join(folder, "installed-games.json"), JSON.stringify(registry)) });
+    expect(app.snapshot()).toMatchObject({ status: "offline", user: { id: "u-mira", name: "" } });
+    expect(app.snapshot().games.map((game) => game.id)).toEqual(["g1"]);
   });
 });
 

@@ -179,6 +179,37 @@ describe("download progress", () => {
   });
 });
 
+describe("download speed and time left", () => {
+  it("show on the card and the game panel from the progress records, and tell a stall", async () => {
+    const total = 64 * 1_048_576;
+    const downloading = job("signal", "Signal Drift", { state: "downloading", received: 0, total });
+    const state = downloadsTab({ games: [game("signal", "Signal Drift")], jobs: [downloading] });
+    const h = await session.open(state, undefined, { fakeClock: true });
+    const rate = () => h.page.locator(".download-rate").first().textContent();
+    /** A second of records at 2 MiB/s, one every 100 ms. */
+    let received = 0;
+    const aSecond = async () => {
+      for (let tick = 0; tick < 10; tick++) {
+        await h.page.clock.runFor(100);
+        received += 209_715;
+        await h.progress({ accountId: PLAYER.id, gameId: "signal", received, total });
+      }
+    };
+    expect(await rate()).toBe("");
+    await aSecond();
+    await aSecond();
+    expect(await rate()).toBe("2.0 MiB/s · Under 1 min left");
+
+    await h.push({ ...state, tab: "library", jobs: [{ ...downloading, received }] });
+    await h.page.locator('.library-row[data-game="signal"]').click();
+    await aSecond();
+    expect(await h.page.locator(".library-stage .game-panel .download-rate").textContent()).toBe("2.0 MiB/s · Under 1 min left");
+
+    await h.page.clock.runFor(9_000);
+    expect(await h.page.locator(".library-stage .game-panel .download-rate").textContent()).toBe("Waiting for data…");
+  });
+});
+
 describe("focus across rebuilds", () => {
   it("stays on a card's control by its key, and moves to the same game's actions when that control goes", async () => {
     const games = [game("signal", "Signal Drift"), game("moss", "Mosslight")];

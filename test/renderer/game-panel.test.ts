@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PageHarness } from "./harness";
+import { startArtServer } from "./harness";
 import { pageSession } from "./page-session";
 import { game, installed, installedGame, job, PLAYER, snapshot } from "./fixtures";
 import type { LibraryEntry, Snapshot } from "../../src/contracts";
@@ -103,6 +104,33 @@ describe("game panel", () => {
     await h.push(snapshot(session.storeUrl, { games: [{ ...fallback, cover: "/art/gone.png" }] }));
     await expect.poll(() => panel(h).locator(".panel-art").getAttribute("class")).toContain("art-missing");
     expect(await panel(h).locator(".panel-art").evaluate((node) => node.getBoundingClientRect().height)).toBe(88);
+  });
+
+  it("keeps showing the art it has shown once the store is out of reach", async () => {
+    const store = await startArtServer();
+    try {
+      const games = [game("moss", "Mosslight", {}, 150), game("harbor", "Harbor Lights", {}, 210)];
+      const online = snapshot(store.url, { games: [] });
+      const h = await session.open(online);
+      // As on the Chromium host: requests pass through the automation, which turns off the HTTP cache.
+      await h.page.route("**/*", (route) => route.continue());
+      await h.push({ ...online, games });
+      const pictures = h.page.locator("#content img");
+      const loaded = () => pictures.evaluateAll((nodes) => nodes.map((node) => (node as HTMLImageElement).naturalWidth > 0));
+      await expect.poll(async () => (await loaded()).every(Boolean)).toBe(true);
+      const shown = await pictures.count();
+
+      // The store goes away while the player is on another screen; the pictures there are gone.
+      await store.close();
+      await h.push({ ...online, games, tab: "downloads", status: "offline" });
+      const cdp = await h.page.context().newCDPSession(h.page);
+      await cdp.send("HeapProfiler.collectGarbage");
+      await h.push({ ...online, games, status: "offline" });
+      await expect.poll(async () => (await loaded()).every(Boolean)).toBe(true);
+      expect(await pictures.count()).toBe(shown);
+    } finally {
+      await store.close().catch(() => undefined);
+    }
   });
 
   it("shows initials on a tile whose cover address is not allowed", async () => {

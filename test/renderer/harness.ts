@@ -63,9 +63,19 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, args: chromiumArgs() });
 }
 
+export interface PageOptions {
+  /** The page's clock and timers run only when the test moves them (`page.clock`). */
+  fakeClock?: boolean;
+}
+
 /** Opens the page built in `pageFolder` with `first` as the answer of the bridge's `state()`. */
-export async function openPage(browser: Browser, pageFolder: string, first: Snapshot, size = { width: 1380, height: 920 }): Promise<PageHarness> {
+export async function openPage(browser: Browser, pageFolder: string, first: Snapshot, size = { width: 1380, height: 920 }, options: PageOptions = {}): Promise<PageHarness> {
   const page = await browser.newPage({ viewport: size });
+  if (options.fakeClock) {
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+  }
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));
   await page.addInitScript(installScriptedBridge, first);

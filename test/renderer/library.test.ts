@@ -3,6 +3,8 @@ import type { PageHarness } from "./harness";
 import { pageSession } from "./page-session";
 import { game, manyGames, reviewInfo, snapshot } from "./fixtures";
 import type { LibraryEntry, Snapshot } from "../../src/contracts";
+import { startApp } from "../support/app";
+import { tinyStore } from "../support/tiny-store";
 
 const session = pageSession();
 
@@ -78,6 +80,27 @@ describe("Library screen states", () => {
     await h.page.getByRole("button", { name: "← Back to results" }).click();
     await h.push(structuredClone({ ...withGame, error: "x" }));
     expect(await stageHeading(h)).toBe("All games");
+  });
+});
+
+describe("Library of a store that sends fields of the wrong type", () => {
+  it("draws every screen from what the main process kept of the answer", async () => {
+    const good = { id: "g1", title: "Moss", slug: "moss", developer: "Lantern Field", deliveryTargets: [] };
+    const store = await tinyStore({
+      user: { id: "u-mira", name: "Mira" },
+      games: [good, { ...good, id: "g2", title: { text: "Oak" } }, { ...good, id: "g3", developer: 7 }, { ...good, id: "g4", platforms: "Linux" }],
+      library: ["g1", "g2", "g3", "g4", 5],
+    });
+    const app = await startApp({ storeUrl: store.url });
+    try {
+      const h = await session.open({ ...app.snapshot(), tab: "library" });
+      expect(await h.page.locator(".library-row").allTextContents()).toEqual([expect.stringContaining("Moss")]);
+      for (const tab of ["downloads", "settings", "library"] as const) await h.push({ ...app.snapshot(), tab });
+      expect(await h.page.locator("#account").textContent()).toContain("Mira");
+    } finally {
+      await app.quit();
+      await store.close();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // and a game view that keeps its width while the game changes state.
 import { describe, expect, it } from "vitest";
 import { pageSession } from "./page-session";
-import { game, job, playtestInfo, snapshot } from "./fixtures";
+import { build, game, installed, job, playtestInfo, snapshot } from "./fixtures";
 
 const session = pageSession();
 
@@ -48,5 +48,43 @@ describe("tiles and list rows", () => {
       }),
     );
     expect(labels).toEqual([...games, ...games].map(() => ({ text: "Ready to install", lines: 1, cut: false })));
+  });
+});
+
+describe("game view width", () => {
+  const newBuild = build("signal", "2.0.0");
+  const installedAt = (version: string) => ({ installed: installed({ buildId: `signal-${version}`, version }) });
+  const downloadStates = (operation: "install" | "update") =>
+    (["preparing", "downloading", "verifying", "finishing"] as const).map((state) => [job("signal", "Signal Drift", { operation, state, received: 5_000_000, total: 84_000_000 })]);
+  const journeys = {
+    "an install": { before: {}, after: installedAt("1.0.0"), operation: "install" as const },
+    "an update": { before: { ...installedAt("1.0.0"), installBuild: newBuild }, after: { ...installedAt("2.0.0"), installBuild: newBuild }, operation: "update" as const },
+  };
+
+  it.each(Object.entries(journeys))("stays the same through %s, whatever the state shows", async (_name, journey) => {
+    const other = game("moss", "Mosslight");
+    const state = snapshot(session.storeUrl, { games: [game("signal", "Signal Drift", journey.before), other] });
+    const h = await session.open(state);
+    await h.page.locator('.library-row[data-game="signal"]').click();
+    // The width follows a measurement a frame later: wait a few frames for it to settle.
+    const width = () =>
+      h.page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const settle = (frames: number) =>
+              frames === 0 ? resolve(Math.round(document.querySelector(".library-game")!.getBoundingClientRect().width)) : requestAnimationFrame(() => settle(frames - 1));
+            settle(4);
+          }),
+      );
+    const first = await width();
+    const widths: number[] = [];
+    for (const jobs of downloadStates(journey.operation)) {
+      await h.push({ ...state, jobs });
+      widths.push(await width());
+    }
+    const done = [job("signal", "Signal Drift", { operation: journey.operation, state: "complete" })];
+    await h.push({ ...state, games: [game("signal", "Signal Drift", journey.after), other], jobs: done });
+    widths.push(await width());
+    expect(widths).toEqual(widths.map(() => first));
   });
 });

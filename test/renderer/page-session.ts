@@ -3,13 +3,13 @@
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Browser } from "playwright-core";
 import { buildPage } from "./build-page";
-import { launchBrowser, openPage, removeFolder, startArtServer, type PageHarness } from "./harness";
+import { launchBrowser, openPage, removeFolder, startArtServer, type PageHarness, type PageOptions } from "./harness";
 import type { Snapshot } from "../../src/contracts";
 
 export interface PageSession {
   /** The store origin of the fixtures: the art server. */
   readonly storeUrl: string;
-  open(first: Snapshot, size?: { width: number; height: number }): Promise<PageHarness>;
+  open(first: Snapshot, size?: { width: number; height: number }, options?: PageOptions): Promise<PageHarness>;
 }
 
 export function pageSession(): PageSession {
@@ -36,8 +36,8 @@ export function pageSession(): PageSession {
     get storeUrl() {
       return art?.url ?? "";
     },
-    async open(first, size) {
-      harness = await openPage(browser as Browser, folder, first, size);
+    async open(first, size, options) {
+      harness = await openPage(browser as Browser, folder, first, size, options);
       return harness;
     },
   };

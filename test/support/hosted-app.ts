@@ -57,8 +57,11 @@ export function exitOf(program: ChildProcess): Promise<number | null> {
   return program.exitCode !== null ? Promise.resolve(program.exitCode) : new Promise((resolve) => program.once("exit", resolve));
 }
 
-/** The program against the store, trusting its manifest key, with a debugging port to drive it. */
-export async function startHostedApp(store: DemoStore): Promise<HostedApp> {
+/**
+ * The program against the store, trusting its manifest key, with a debugging port to drive it;
+ * `settings` adds to its environment.
+ */
+export async function startHostedApp(store: DemoStore, settings: Record<string, string> = {}): Promise<HostedApp> {
   const home = await mkdtemp(join(tmpdir(), "vorn-hosted-"));
   const debugPort = await freePort();
   const output: string[] = [];
@@ -66,6 +69,7 @@ export async function startHostedApp(store: DemoStore): Promise<HostedApp> {
     VORN_DESKTOP_STORE_URL: store.url,
     VORN_DESKTOP_MANIFEST_KEYS: JSON.stringify([store.manifestKey]),
     VORN_DESKTOP_DEBUG_PORT: String(debugPort),
+    ...settings,
   }, output);
   const browser = await connect(debugPort, program, output);
 

@@ -6,6 +6,8 @@ export interface BrowserLaunchOptions {
   headless: boolean;
   /** A remote debugging port on loopback, for outside test tools. */
   debugPort?: number;
+  /** The browser's environment; its proxy variables are the proxy settings of the host's requests too. */
+  env: NodeJS.ProcessEnv;
 }
 
 /** The one browser of the host, started once and closed at quit. */
@@ -37,6 +39,7 @@ export class BrowserRuntime {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       args,
+      env: this.options.env,
       // The program is not a test run: no automation banner, and signals are the program's own.
       ignoreDefaultArgs: ["--enable-automation"],
       handleSIGINT: false,

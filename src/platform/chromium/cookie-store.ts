@@ -99,11 +99,13 @@ export class CookieStore implements Cookies {
     this.timer = undefined;
   }
 
+  /** A write settles once listeners have heard of its change, as the browser's own notices arrive. */
   private async write(change: (context: BrowserContext) => Promise<void>): Promise<void> {
     const context = await this.options.context();
     const written = this.enqueue(() => change(context));
-    if (this.timer) this.enqueue(() => this.read());
+    const told = this.timer ? this.enqueue(() => this.read()).catch(() => undefined) : undefined;
     await written;
+    await told;
     this.options.onWritten();
   }
 

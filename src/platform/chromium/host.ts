@@ -43,7 +43,7 @@ const COOKIE_POLL_MS = 500;
 /** The whole platform on a system Chromium. */
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const env = options.env ?? process.env;
-  const runtime = new BrowserRuntime(options);
+  const runtime = new BrowserRuntime({ ...options, env });
   const dialogs = new PageDialogs({ uiContext: () => runtime.uiContext(), headless: options.headless, env, errorStream: options.errorStream });
   const partitions = new Map<string, BrowserPartition>();
   const app: ProcessServices = new ProcessServices({
@@ -69,6 +69,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     userDataPath: () => app.userDataPath(),
     saveDialog: (saveOptions, signal) => dialogs.showSave(saveOptions, signal),
     cookiePollMs: options.cookiePollMs ?? COOKIE_POLL_MS,
+    env,
   };
   const desktop = new BrowserPartition("vorn-desktop-page", false, partitionHost);
   const actions = new BridgeActionChannel();

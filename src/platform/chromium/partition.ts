@@ -6,6 +6,7 @@ import { CookieStore } from "./cookie-store";
 import { recordBlobAddresses, watchDownloads, type SaveDialog } from "./downloads";
 import { Listeners } from "./listeners";
 import { openPageSession, type PageSession } from "./page-session";
+import { hostFetch } from "./host-fetch";
 import { partitionFetch } from "./partition-fetch";
 import { streamFetch } from "./stream-fetch";
 import { readStorageState, writeStorageState } from "./stored-state";
@@ -16,6 +17,8 @@ export interface PartitionHost {
   userDataPath(): string;
   saveDialog: SaveDialog;
   cookiePollMs: number;
+  /** The environment the browser runs with, whose proxy settings the host's own requests follow too. */
+  env: NodeJS.ProcessEnv;
 }
 
 /** Permission names of the program, and the browser permissions each stands for. */
@@ -47,7 +50,7 @@ const SAME_NAMED_TYPES = new Set(["stylesheet", "script", "image", "font", "medi
 export class BrowserPartition implements Partition {
   readonly cookies: CookieStore;
   readonly fetch: FetchFunction;
-  readonly fetchStream = streamFetch(() => this.userAgent());
+  readonly fetchStream: Partition["fetchStream"];
   private agent: string | undefined;
   private contextPromise: Promise<BrowserContext> | undefined;
   private permissionPolicy: ((permission: string) => boolean) | undefined;
@@ -64,7 +67,8 @@ export class BrowserPartition implements Partition {
     private readonly host: PartitionHost,
   ) {
     this.cookies = new CookieStore({ context: () => this.context(), pollMs: host.cookiePollMs, onWritten: () => void this.save() });
-    this.fetch = partitionFetch(this.cookies, () => this.userAgent());
+    this.fetch = partitionFetch(this.cookies, () => this.userAgent(), hostFetch(host.env));
+    this.fetchStream = streamFetch(() => this.userAgent(), host.env);
   }
 
   setUserAgent(userAgent: string): void {
