@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { chmod, rename, rm } from "node:fs/promises";
+import { chmod, rm } from "node:fs/promises";
 import type { CDPSession, Download as BrowserDownload, Page } from "playwright-core";
+import { publishFileDurably } from "../../atomic-file";
 import type { Download, DownloadEnd, DownloadOrigin, DownloadProgress, Listener, SaveDialogOptions, WebContents } from "..";
 import { Listeners } from "./listeners";
 import type { PageSession } from "./page-session";
@@ -219,7 +220,7 @@ async function saveAtomically(download: BrowserDownload, target: string, signal:
     await download.saveAs(temporary);
     signal.throwIfAborted();
     await chmod(temporary, 0o600);
-    await rename(temporary, target);
+    await publishFileDurably(temporary, target);
   } finally {
     await rm(temporary, { force: true });
   }
