@@ -1,5 +1,8 @@
 // How the page fits the window: the header down to the smallest window, tile footers,
-// and a game view that keeps its width while the game changes state.
+// a game view that keeps its width while the game changes state, and the typeface it draws in.
+import { readdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { pageSession } from "./page-session";
 import { build, game, installed, job, playtestInfo, snapshot } from "./fixtures";
@@ -28,6 +31,19 @@ describe("header", () => {
     });
     expect(boxes.parts.at(-1)!.right).toBeLessThanOrEqual(boxes.page);
     expect(boxes.tabs.at(-1)!.right).toBeLessThanOrEqual(boxes.parts.at(-1)!.left);
+  });
+});
+
+describe("typeface", () => {
+  it("draws in Inter from its two shipped files, Latin and Latin Extended", async () => {
+    const h = await session.open(snapshot(session.storeUrl, { games: [game("moss", "Mősslight Łanterns")] }));
+    const loaded = await h.page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((face) => face.family === "Inter" && face.status === "loaded").length;
+    });
+    expect(loaded).toBe(2);
+    const shipped = join(dirname(fileURLToPath(h.page.url())), "fonts");
+    expect((await readdir(shipped)).sort()).toEqual(["LICENSE", "inter-latin-ext.woff2", "inter-latin.woff2"]);
   });
 });
 
