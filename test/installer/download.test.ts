@@ -254,5 +254,15 @@ describe.each(TRANSPORTS)("over %s", (_name, chosen) => {
         await Promise.all([slow.close(), silent.close()]);
       }
     });
+
+    it("ends a wait on a body whose read never notices the cancel", async () => {
+      const deaf: FetchArchive = async () => ({
+        status: 200,
+        headers: new Headers(),
+        body: { [Symbol.asyncIterator]: () => ({ next: () => new Promise<IteratorResult<Uint8Array>>(() => undefined) }) },
+      });
+      const response = await guardStalls(deaf, 50)("http://127.0.0.1:9/", {});
+      await expect(response.body![Symbol.asyncIterator]().next()).rejects.toThrow(new StallError());
+    });
   });
 });

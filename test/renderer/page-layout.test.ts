@@ -9,6 +9,13 @@ import { build, game, installed, job, playtestInfo, snapshot } from "./fixtures"
 
 const session = pageSession();
 
+/** Opens the page and waits for its typeface: every width here depends on it. */
+async function open(...args: Parameters<typeof session.open>) {
+  const h = await session.open(...args);
+  await h.page.evaluate(async () => void (await document.fonts.ready));
+  return h;
+}
+
 describe("header", () => {
   it.each([800, 849, 1040, 1100, 1200])("fits a window %i px wide", async (width) => {
     const state = snapshot(session.storeUrl, {
@@ -16,7 +23,7 @@ describe("header", () => {
       games: [game("signal", "Signal Drift")],
       jobs: [job("signal", "Signal Drift", { state: "downloading", received: 1, total: 10 })],
     });
-    const h = await session.open(state, { width, height: 620 });
+    const h = await open(state, { width, height: 620 });
     const boxes = await h.page.evaluate(() => {
       const box = (node: Element) => {
         const { left, right } = node.getBoundingClientRect();
@@ -51,7 +58,7 @@ describe("tiles and list rows", () => {
   it.each([800, 1000, 1100, 1380])("keep the status on one line, whole, at %i px", async (width) => {
     const test = { owned: false, playtest: playtestInfo(true) };
     const games = [game("signal", "Signal Drift"), game("rook", "Rook and Meadow"), game("playtest_lantern", "Lantern Field Expedition", test)];
-    const h = await session.open(snapshot(session.storeUrl, { games }), { width, height: 800 });
+    const h = await open(snapshot(session.storeUrl, { games }), { width, height: 800 });
     await h.page.getByRole("button", { name: "All games" }).click();
     // Measured on the text itself: an ellipsis may cut a fraction of a pixel that whole-pixel sizes hide.
     const labels = await h.page.locator(".tile .status-label, .library-row .status-label").evaluateAll((nodes) =>
@@ -80,7 +87,7 @@ describe("game view width", () => {
   it.each(Object.entries(journeys))("stays the same through %s, whatever the state shows", async (_name, journey) => {
     const other = game("moss", "Mosslight");
     const state = snapshot(session.storeUrl, { games: [game("signal", "Signal Drift", journey.before), other] });
-    const h = await session.open(state);
+    const h = await open(state);
     await h.page.locator('.library-row[data-game="signal"]').click();
     // The width follows a measurement a frame later: wait a few frames for it to settle.
     const width = () =>
