@@ -109,6 +109,19 @@ describe("installs and scheduling", () => {
   });
 });
 
+describe("an account change during a sync", () => {
+  it("leaves no message for the account that left", async () => {
+    const computer = await computerWith(["g105"]);
+    store.faults.delay(400, "/api/native-saves/set");
+    const sync = computer.app.action("sync-native-save", "g105");
+    await until(() => game(computer, "g105").cloudSaveMessage === "Syncing cloud save…");
+    const partition = computer.app.main.state.appSession as unknown as { cookies: { remove(url: string, name: string): Promise<void> } };
+    await partition.cookies.remove(store.url, "vorn_session");
+    await expect(sync).resolves.toEqual({ synced: false });
+    expect(computer.app.main.state.cloudMessages.size).toBe(0);
+  });
+});
+
 describe("store answers that are refused before any local file changes", () => {
   let computer: Computer;
   beforeAll(async () => {
