@@ -30,8 +30,8 @@ const pageFiles = [
   { from: "src/styles.css", to: "styles.css" },
   { from: "assets/logo.svg", to: "logo.svg" },
   { from: "src/fonts/LICENSE", to: "fonts/LICENSE" },
-  { from: `${fontFolder}/inter-latin-wght-normal.woff2`, to: "fonts/inter-latin-wght-normal.woff2" },
-  { from: `${fontFolder}/inter-latin-ext-wght-normal.woff2`, to: "fonts/inter-latin-ext-wght-normal.woff2" },
+  { from: `${fontFolder}/inter-latin-wght-normal.woff2`, to: "fonts/inter-latin.woff2" },
+  { from: `${fontFolder}/inter-latin-ext-wght-normal.woff2`, to: "fonts/inter-latin-ext.woff2" },
 ];
 
 function bundle(entry, outfile, options) {

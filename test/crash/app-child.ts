@@ -22,7 +22,8 @@ function countRenames(): void {
     if (++renamed !== Number(n)) return;
     if (how === "kill") process.kill(process.pid, "SIGKILL");
     process.stdout.write("paused\n");
-    await new Promise(() => undefined);
+    // Waits for the cut with a timer, which keeps the process alive when nothing else would.
+    await new Promise(() => setInterval(() => undefined, 1000));
   };
 }
 

@@ -93,7 +93,8 @@ export function runChild(context: ChildContext, userData: string, work: Work, ga
       await cutting;
       const done = /done (.*)\n/.exec(output)?.[1];
       if (done !== undefined) resolve({ outcome: done, renames: Number(/renames (\d+)/.exec(output)?.[1]) });
-      else if (signal === "SIGKILL") resolve({ outcome: "killed" });
+      // After a power cut the app may fail on its own before the kill lands: it was cut off all the same.
+      else if (signal === "SIGKILL" || cutting) resolve({ outcome: "killed" });
       else reject(new Error(`The app stopped (${code ?? signal}): ${errors}`));
     });
   });
@@ -185,8 +186,12 @@ export interface Expected {
   installed?: string;
 }
 
-/** What is wrong with the user data folder after a restart; empty when it converged. */
-export async function problems(userData: string, { saves, installed }: Expected): Promise<string[]> {
+/**
+ * What is wrong with the user data folder after a restart; empty when it converged. With
+ * `leftovers` false, it is looked at before any start, which alone clears staging folders and
+ * folders no record names.
+ */
+export async function problems(userData: string, { saves, installed }: Expected, leftovers = true): Promise<string[]> {
   const found: string[] = [];
   let registry: Registry;
   try {
@@ -198,7 +203,7 @@ export async function problems(userData: string, { saves, installed }: Expected)
   const account = accountOf(registry);
   const records = [...Object.values(account.installed ?? {}), ...Object.values(account.cleanup ?? {}).map((entry) => entry.record)];
   const named = new Set(records.flatMap((record) => versionPaths(record)));
-  for (const accountId of await names(base)) {
+  for (const accountId of leftovers ? await names(base) : []) {
     for (const name of await names(join(base, accountId))) {
       if (name.startsWith(".install-")) {
         found.push(`staging folder ${accountId}/${name} left`);

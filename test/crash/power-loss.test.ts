@@ -1,15 +1,15 @@
-// The power cut during an update, on a real ext4 file system that forgets whatever had not
-// reached its disk: right after each rename the update makes, at moments in between, and
-// after it reported "done". After every cut the registry parses and names a complete build of
-// the game (the new one or the old one), and the next start converges.
+// The power cut on a real ext4 file system that forgets whatever had not reached its disk,
+// during an update, an uninstall and a clean-up: right after each rename the work makes, at
+// moments in between, and after it reported "done". After every cut the registry parses and
+// names only complete builds (for an update, the new one or the old one), nothing the game
+// wrote is lost, and the next start converges.
 import { cp } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readRegistry } from "../../src/installer";
 import { startTestStore, type TestStore } from "../support/demo";
 import {
-  accountOf, bundleChild, childContext, eachAtMost, filesNamed, Folders, missingFiles, prepareFolders, problems, restart, runChild,
-  SAVE_FILE, SAVE_TEXT, type ChildContext, type Cut,
+  bundleChild, childContext, eachAtMost, Folders, prepareFolders, problems, restart, runChild,
+  type ChildContext, type Cut, type Expected, type Prepared, type Work,
 } from "./crash-kit";
 import { ScratchDisk, scratchDiskUnavailable } from "./scratch-disk";
 
@@ -23,62 +23,58 @@ let store: TestStore;
 let child: Awaited<ReturnType<typeof bundleChild>>;
 let context: ChildContext;
 const folders = new Folders();
-/** The user data folder with the game installed, and an unmounted disk image holding it. */
-let installed: string;
-let image: ScratchDisk;
+let prepared: Prepared;
+/** Unmounted disk images, each holding a prepared user data folder. */
+const images: Partial<Record<keyof Prepared, ScratchDisk>> = {};
 
 beforeAll(async () => {
   if (unavailable) return;
   [store, child] = await Promise.all([startTestStore(), bundleChild()]);
   context = await childContext(child.path, store);
-  ({ installed } = await prepareFolders(context, GAME, folders));
-  image = await ScratchDisk.create(64);
-  await cp(installed, join(image.root, "user"), { recursive: true });
-  await image.unmount();
+  prepared = await prepareFolders(context, GAME, folders);
+  for (const from of ["installed", "retained"] as const) {
+    const image = (images[from] = await ScratchDisk.create(64));
+    await cp(prepared[from], join(image.root, "user"), { recursive: true });
+    await image.unmount();
+  }
   store.publishUpdate(GAME);
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.all([folders.dispose(), store?.dispose(), child?.dispose(), image?.dispose()]);
+  await Promise.all([folders.dispose(), store?.dispose(), child?.dispose(), ...Object.values(images).map((image) => image.dispose())]);
 });
 
-/** What is wrong right after the cut, before any start: the registry must name a complete build of the game. */
-async function afterTheCut(userData: string): Promise<string[]> {
-  const registry = await readRegistry(join(userData, "installed-games.json")).catch((error: Error) => error);
-  if (registry instanceof Error) return [`the registry does not parse: ${registry.message}`];
-  const record = accountOf(registry).installed?.[GAME];
-  if (!record) return [`${GAME} is no longer installed`];
-  const lost = (await filesNamed(userData, SAVE_FILE, SAVE_TEXT)) === 0 ? ["the game's own file is lost"] : [];
-  return [...(await missingFiles(userData, record)), ...lost];
-}
-
-/** One update on a fresh copy of the disk, cut as asked (or, with `cut` undefined, cut after it ended). */
-async function cutOnce(cut: Cut | undefined): Promise<{ outcome: string; found: string[] }> {
-  const disk = await ScratchDisk.create(0, image.image);
+/** The work once on a fresh copy of the disk, cut as asked (with `cut` undefined, cut after it ended). */
+async function cutOnce(from: keyof Prepared, work: Work, expected: Expected, cut: Cut | undefined) {
+  const disk = await ScratchDisk.create(0, images[from]!.image);
   try {
     const userData = join(disk.root, "user");
-    const run = await runChild(context, userData, "install", GAME, cut && { ...cut, before: () => disk.cutPower() });
+    const run = await runChild(context, userData, work, GAME, cut && { ...cut, before: () => disk.cutPower() });
     if (!cut) await disk.cutPower();
     await disk.remount();
-    const found = await afterTheCut(userData);
+    const found = await problems(userData, expected, false);
     await restart(userData);
-    found.push(...(await problems(userData, { saves: 1, installed: GAME })).map((problem) => `after a restart: ${problem}`));
+    found.push(...(await problems(userData, expected)).map((problem) => `after a restart: ${problem}`));
     return { outcome: run.outcome, found: found.map((problem) => `cut ${cut ? JSON.stringify(cut) : "after done"}: ${problem}`) };
   } finally {
     await disk.dispose();
   }
 }
 
-describe.skipIf(unavailable)(`a power cut during an update${unavailable ? ` (not run: ${unavailable})` : ""}`, () => {
-  it("leaves the registry naming a complete build, and the next start converges", async () => {
-    const { renames = 0 } = await runChild(context, await folders.copy(installed), "install", GAME);
+describe.skipIf(unavailable)(`a power cut${unavailable ? ` (not run: ${unavailable})` : ""}`, () => {
+  it.each<[string, keyof Prepared, Work, Expected, string]>([
+    ["an update", "installed", "install", { saves: 1, installed: GAME }, "complete"],
+    ["an uninstall", "installed", "uninstall", { saves: 1 }, '{"removed":true,"recovered":true,"cleanupPending":false}'],
+    ["a clean-up", "retained", "cleanup", { saves: 2, installed: GAME }, '{"removed":true}'],
+  ])("during %s leaves only complete builds named, loses nothing, and the next start converges", async (_work, from, work, expected, outcome) => {
+    const { renames = 0 } = await runChild(context, await folders.copy(prepared[from]), work, GAME);
     const cuts: (Cut | undefined)[] = [
       ...Array.from({ length: renames }, (_, n) => ({ afterRename: n + 1 })),
       ...DELAYS.map((delay) => ({ delay })),
       undefined,
     ];
-    const tries = await eachAtMost(PARALLEL_CUTS, cuts, cutOnce);
+    const tries = await eachAtMost(PARALLEL_CUTS, cuts, (cut) => cutOnce(from, work, expected, cut));
     expect(tries.flatMap(({ found }) => found)).toEqual([]);
-    expect(tries.at(-1)?.outcome).toBe("complete");
+    expect(tries.at(-1)?.outcome).toBe(outcome);
   }, 300_000);
 });

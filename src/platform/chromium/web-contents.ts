@@ -3,6 +3,7 @@ import type { Listener, LoadFailure, PendingNavigation, WebContents, WindowOpenR
 import { Listeners } from "./listeners";
 import { netError } from "./net-errors";
 import type { PageSession } from "./page-session";
+import { WindowOpeners } from "./window-openers";
 
 /** What the redirect guard reads of a paused document response. */
 interface PausedResponse {
@@ -30,6 +31,8 @@ export class PageContents implements WebContents {
   private history = { canGoBack: false, canGoForward: false };
   /** The address `loadURL` is loading: the program's own navigation, which the guards let pass. */
   private expectedLoad: string | undefined;
+  /** The top frame's last document that came over the network, and so passed the navigation guards. */
+  private lastDocument: string | undefined;
   private cssReady: Promise<void> | undefined;
   private windowOpenHandler: Listener<WindowOpenRequest> | undefined;
   private delivery: PushDelivery | undefined;
@@ -160,11 +163,12 @@ export class PageContents implements WebContents {
     page.on("load", () => this.loadFinished.emit());
     page.on("requestfailed", (request) => this.reportFailure(page, request));
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) void this.reportNavigation(cdp, frame.url());
+      if (frame === page.mainFrame() && !this.returnedFromUnguarded(frame.url())) void this.reportNavigation(cdp, frame.url());
     });
+    const openers = await WindowOpeners.watch(cdp, mainFrameId);
     // The browser blocks the windows that no one asked for: only those the player asked for are told.
     cdp.on("Page.windowOpen", (event) => {
-      if (event.userGesture) this.windowOpenHandler?.({ url: event.url, referrer: page.url() });
+      if (event.userGesture) void this.reportWindowOpen(event.url, openers);
     });
     // Mail and custom schemes never reach the network; the guards still hear of them.
     cdp.on("Page.frameRequestedNavigation", (event) => {
@@ -173,6 +177,26 @@ export class PageContents implements WebContents {
     cdp.on("Fetch.requestPaused", (event) => void this.checkRedirect(cdp, mainFrameId, event));
     await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] });
     return session;
+  }
+
+  /**
+   * A blank document ("about:…") arrives without a request, so no guard saw it coming: the
+   * guards are asked once it is there, and one they refuse gives way to the document before it.
+   */
+  private returnedFromUnguarded(url: string): boolean {
+    if (!url.startsWith("about:")) {
+      this.lastDocument = url;
+      return false;
+    }
+    if (this.lastDocument === undefined || !this.navigationPrevented(url)) return false;
+    void this.loadURL(this.lastDocument).catch(() => {});
+    return true;
+  }
+
+  /** A page's request for a window, with the address of the frame that asked; one whose frame the host cannot tell goes unheard. */
+  private async reportWindowOpen(url: string, openers: WindowOpeners): Promise<void> {
+    const referrer = await openers.nextOpener().catch(() => undefined);
+    if (referrer !== undefined) this.windowOpenHandler?.({ url, referrer });
   }
 
   private reportFailure(page: Page, request: Request): void {
