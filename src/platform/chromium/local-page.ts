@@ -119,7 +119,7 @@ async function reveal(page: Page, native: NativeWindow | undefined, onLeft: (() 
     if (focused) entered = true;
     else if (entered) onLeft?.();
   });
-  native.show();
+  await native.show();
   await native.activate();
 }
 
