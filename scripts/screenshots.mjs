@@ -116,7 +116,7 @@ async function desktopScreenshots(folder) {
   const outfile = join(folder, "desktop.cjs");
   await build({ entryPoints: [join(root, "scripts/desktop-screenshots.ts")], outfile, bundle: true, platform: "node", format: "cjs", target: "node20", external: ["playwright-core"], logLevel: "warning" });
   const desktop = createRequire(import.meta.url)(outfile);
-  if (!desktop.virtualDesktopAvailable()) return console.log("No Xvfb, openbox and xdotool here: the whole-screen shots are left out.");
+  if (!desktop.virtualDesktopAvailable(["import"])) return console.log("No Xvfb, openbox, xdotool and ImageMagick here: the whole-screen shots are left out.");
   await desktop.takeDesktopScreenshots(root, out);
 }
 

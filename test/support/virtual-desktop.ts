@@ -9,9 +9,9 @@ import { displayAddress } from "../../src/platform/chromium/x11/display";
 const run = promisify(execFile);
 export const SCREEN = { width: 1600, height: 1000 };
 
-/** Whether this machine has what a virtual desktop needs. */
-export function virtualDesktopAvailable(): boolean {
-  return ["Xvfb", "openbox", "xdotool"].every((tool) => spawnSync("which", [tool], { stdio: "ignore" }).status === 0);
+/** Whether this machine has what a virtual desktop needs, and the other tools named. */
+export function virtualDesktopAvailable(others: string[] = []): boolean {
+  return ["Xvfb", "openbox", "xdotool", ...others].every((tool) => spawnSync("which", [tool], { stdio: "ignore" }).status === 0);
 }
 
 export interface TopWindow {
