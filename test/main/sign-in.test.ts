@@ -111,4 +111,27 @@ describe("signing in through the browser", () => {
     expect(app.main.state.browserAuth!.snapshot().status).toBe("cancelled");
     expect(demo.store.desktopSignIns().at(-1)?.status).toBe("cancelled");
   });
+
+  it("keeps a newer session that the store set over the app's cookie, when the flow ended meanwhile", async () => {
+    const app = await demo.start();
+    const cookies = (app.main.state.appSession as FakePartition).cookies;
+    const newer = await storeSession(demo.store, "u-jonas");
+    let writing!: () => void;
+    const written = new Promise<void>((resolve) => (writing = resolve));
+    const set = cookies.set.bind(cookies);
+    cookies.set = async (cookie: CookieToSet) => {
+      await written;
+      await set(cookie);
+      // The player signed in on the store's own page right after the app wrote its cookie.
+      await set({ ...cookie, value: newer });
+    };
+    await app.action("sign-in-browser");
+    await approveInBrowser(demo.store, requestInBrowser(app));
+    await until(() => app.snapshot().browserSignIn?.status === "finishing", 10_000);
+
+    const ended = app.main.state.browserAuth!.forceCancel();
+    writing();
+    await ended;
+    expect((await sessionCookies(app)).map((cookie) => cookie.value)).toEqual([newer]);
+  });
 });
