@@ -8,6 +8,7 @@ import { PageDialogs } from "./dialogs";
 import { PageMenus } from "./menus";
 import { BrowserPartition, type PartitionHost } from "./partition";
 import { ProcessServices } from "./process-services";
+import { ScriptedSelfUpdater } from "./self-updater";
 import { createShell } from "./shell";
 import type { WakeWatchOptions } from "./wake-watch";
 import { BrowserWindows } from "./windows";
@@ -36,6 +37,8 @@ export interface ChromiumHost {
   platform: Platform;
   /** The browser, once started: for tools that look at the host's own pages. */
   browser(): Browser;
+  /** The stand-in for the macOS updater, for tools that play its part. */
+  selfUpdater: ScriptedSelfUpdater;
 }
 
 const COOKIE_POLL_MS = 500;
@@ -86,6 +89,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     about: () => void dialogs.showMessage("About Vorn Games", `Vorn Games on Chromium ${runtime.browser().version()}`),
     window: (window) => windows.roleWindow(window),
   });
+  const selfUpdater = new ScriptedSelfUpdater(() => app.quit());
   // A browser that went away took every window with it.
   runtime.onDisconnected(() => app.windowsClosed());
 
@@ -105,8 +109,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     dialogs,
     menus,
     shell: createShell(env, options.folderOpener),
-    selfUpdater: undefined,
+    selfUpdater,
     scriptRunner: { command: process.execPath, args: [], env: {} },
   };
-  return { platform, browser: () => runtime.browser() };
+  return { platform, browser: () => runtime.browser(), selfUpdater };
 }
