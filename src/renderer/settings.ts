@@ -3,6 +3,7 @@ import { intro } from "./blocks";
 import { element } from "./dom";
 import { snapshot } from "./page";
 import { accountSettings } from "./settings-account";
+import { appSettings } from "./settings-app";
 import { gameSessionSettings, showsGameSessions } from "./settings-sessions";
 import { storageSettings } from "./settings-storage";
 
@@ -12,6 +13,7 @@ export function settings(): HTMLElement {
     intro("Settings"),
     accountSettings(state),
     showsGameSessions(state) ? gameSessionSettings(state) : null,
+    appSettings(state),
     storageSettings(state),
   ]);
 }

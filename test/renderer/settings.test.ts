@@ -28,10 +28,10 @@ describe("the settings screen", () => {
     }));
     expect(await h.page.locator("h1").textContent()).toBe("Settings");
     expect(await h.page.locator(".settings-group").evaluateAll((groups) => groups.map((node) => node.getAttribute("aria-label")))).toEqual([
-      "Account", "Running games", "Storage",
+      "Account", "Running games", "Vorn Games app", "Storage",
     ]);
     expect(await h.page.locator("#content button").evaluateAll((buttons) => buttons.map((node) => (node as HTMLElement).dataset.focusKey))).toEqual([
-      "settings:account", "settings:security", "settings:refresh-sessions", "settings:cleanup:c1",
+      "settings:account", "settings:security", "settings:refresh-sessions", "settings:download-update", "settings:cleanup:c1",
     ]);
   });
 });
