@@ -22,6 +22,9 @@ const pageBundles = [
 
 const fontFolder = "node_modules/@fontsource-variable/inter/files";
 
+/** Files the Chromium host runs beside its bundle. */
+const hostFiles = [{ from: "src/platform/chromium/browser-in-user-namespace.sh", to: "browser-in-user-namespace.sh" }];
+
 const pageFiles = [
   { from: "src/index.html", to: "index.html" },
   { from: "src/styles.css", to: "styles.css" },
@@ -52,6 +55,7 @@ async function buildAll() {
     ...nodeBundles.map((b) => bundle(b.entry, join(dist, b.out), { platform: "node", format: "cjs", target: "node20", external: b.external })),
     ...pageBundles.slice(1).map((b) => bundle(b.entry, join(dist, b.out), { platform: "browser", format: "iife", target: "chrome120" })),
     buildPage(dist),
+    ...hostFiles.map((file) => cp(join(root, file.from), join(dist, file.to))),
   ]);
 }
 

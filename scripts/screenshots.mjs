@@ -59,6 +59,11 @@ function states(h, storeUrl) {
     { name: "library-game", state: at({ games: library }), open: "moss" },
     { name: "library-game-update", state: at({ games: library }), open: "ember" },
     {
+      name: "library-game-save-conflict",
+      state: at({ games: library.map((entry) => (entry.id === "moss" ? { ...entry, cloudSaveMessage: "Cloud save conflict. Choose which progress to keep.", nativeSyncedAt: null } : entry)) }),
+      open: "moss",
+    },
+    {
       name: "library-installing",
       state: at({ games: library, jobs: [h.job("signal", "Signal Drift", { state: "downloading", received: 31_000_000, total: 84_000_000 })] }),
       open: "signal",
@@ -82,6 +87,7 @@ function states(h, storeUrl) {
     { name: "settings-signed-out", state: at({ tab: "settings", user: null, games: [] }) },
     { name: "settings-sign-in-code", state: at({ tab: "settings", user: null, games: [], browserSignIn: { status: "waiting", pairingCode: "HJKM-23XZ", expiresAt: new Date(Date.now() + 300_000).toISOString() } }) },
     { name: "settings-signed-in", state: at({ tab: "settings", games: library, installedCount: 3, browserSignIn: { status: "complete" } }) },
+    { name: "settings-saves-paused", state: at({ tab: "settings", games: library, installedCount: 3, cloudSavePaused: true }), size: { width: 1380, height: 1100 } },
     {
       name: "settings-cleanup",
       state: at({

@@ -4,6 +4,7 @@ import { element } from "./dom";
 import { snapshot } from "./page";
 import { accountSettings } from "./settings-account";
 import { appSettings } from "./settings-app";
+import { saveSettings } from "./settings-saves";
 import { gameSessionSettings, showsGameSessions } from "./settings-sessions";
 import { storageSettings } from "./settings-storage";
 
@@ -14,6 +15,7 @@ export function settings(): HTMLElement {
     accountSettings(state),
     showsGameSessions(state) ? gameSessionSettings(state) : null,
     appSettings(state),
+    state.user ? saveSettings(state) : null,
     storageSettings(state),
   ]);
 }

@@ -125,6 +125,6 @@ describe("a configuration the program cannot use", () => {
     const seen: string[] = [];
     const program = startProgram(folder.path, { VORN_DESKTOP_STORE_URL: "not an address", VORN_DESKTOP_USER_DATA: join(folder.path, "other") }, seen);
     expect(await exitOf(program)).toBe(1);
-    expect(seen.join("")).toMatch(/^(No display found: running headless\.\n)?Vorn Games could not read its configuration: .+\n$/);
+    expect(seen.join("")).toMatch(/^(No display found: running headless\. .+\n)?Vorn Games could not read its configuration: .+\n$/);
   });
 });

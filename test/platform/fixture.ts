@@ -113,6 +113,11 @@ export async function pageOf(contents: WebContents): Promise<Page> {
   return (await (contents as PageContents).session).page;
 }
 
+/** The pages of a page's browser that show web content: not the host's hidden window that opens the others. */
+export function webPages(page: Page): Page[] {
+  return page.context().pages().filter((other) => other.url().startsWith("http"));
+}
+
 /** One of the host's own pages (a dialog or a menu), found by its title. */
 export async function localPage(browser: Browser, title: string): Promise<Page> {
   let found: Page | undefined;
