@@ -5,6 +5,7 @@ import type { Partition, Platform } from "..";
 import { BridgeActionChannel } from "./bridge";
 import { BrowserRuntime } from "./browser-runtime";
 import { PageDialogs } from "./dialogs";
+import { hostFetch } from "./host-fetch";
 import type { LocalPageHost } from "./local-page";
 import { PageMenus } from "./menus";
 import { BrowserPartition, type PartitionHost } from "./partition";
@@ -127,7 +128,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         return partition;
       },
     },
-    plainFetch: (url, init) => fetch(url, init),
+    // The sign-in's requests keep no cookies, but take the same proxy as every other request.
+    plainFetch: hostFetch(env),
     actions,
     dialogs,
     menus,
