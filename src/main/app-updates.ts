@@ -16,6 +16,7 @@ export const UP_TO_DATE = "Vorn Games is up to date.";
 export function createAppUpdates(main: Main): void {
   const { platform, settings, state } = main;
   const { app } = platform;
+  const target = hostTarget(app.platform);
   const onChange = () => {
     layoutStore(main);
     emit(main);
@@ -25,13 +26,12 @@ export function createAppUpdates(main: Main): void {
     identity: {
       version: settings.config.version,
       channel: settings.config.releaseChannel,
-      platform: hostTarget(app.platform),
+      platform: target,
       architectures: [...new Set([settings.architecture, ...(settings.translated ? ["arm64"] : [])])],
     },
     onChange,
     enabled: !settings.preview,
   });
-  const target = hostTarget(app.platform);
   // Under Rosetta the app moves to the native arm64 build.
   const feedUrl = target === "macOS"
     ? updateFeedUrl(settings.storeUrl, settings.config.version, settings.translated ? "arm64" : settings.architecture)
