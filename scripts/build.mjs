@@ -29,6 +29,7 @@ const pageFiles = [
   { from: "src/index.html", to: "index.html" },
   { from: "src/styles.css", to: "styles.css" },
   { from: "assets/logo.svg", to: "logo.svg" },
+  { from: "assets/icon.svg", to: "icon.svg" },
   { from: "src/fonts/LICENSE", to: "fonts/LICENSE" },
   { from: `${fontFolder}/inter-latin-wght-normal.woff2`, to: "fonts/inter-latin.woff2" },
   { from: `${fontFolder}/inter-latin-ext-wght-normal.woff2`, to: "fonts/inter-latin-ext.woff2" },

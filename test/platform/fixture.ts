@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
+import { startDemoStore, type DemoStore } from "../../demo-store/server";
+import { startHostedApp, type HostedApp } from "../support/hosted-app";
 import type { WebContents } from "../../src/platform";
 import type { DesktopBridge } from "../../src/contracts";
 import { findChromium } from "../../src/platform/chromium/find-chromium";
@@ -58,6 +60,33 @@ export function html(body: string, headers: Record<string, string> = {}): Handle
 export function temporaryFolder(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), "vorn-host-"));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** The built program against a demo store of its own, for a test file: both go after its last test. `settings` adds to its environment. */
+export function useHostedApp(settings: () => Record<string, string> = () => ({})) {
+  const folder = temporaryFolder();
+  let store: DemoStore | undefined;
+  let app: HostedApp | undefined;
+  beforeAll(async () => {
+    store = await startDemoStore({ folder: join(folder.path, "store") });
+    app = await startHostedApp(store, settings());
+  });
+  afterAll(async () => {
+    await app?.dispose();
+    await store?.close();
+    folder.remove();
+  });
+  return {
+    folder,
+    get store(): DemoStore {
+      if (!store) throw new Error("The demo store has not started.");
+      return store;
+    },
+    get app(): HostedApp {
+      if (!app) throw new Error("The program has not started.");
+      return app;
+    },
+  };
 }
 
 let bridgeScript: Promise<string> | undefined;

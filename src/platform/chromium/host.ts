@@ -5,11 +5,13 @@ import type { Partition, Platform } from "..";
 import { BridgeActionChannel } from "./bridge";
 import { BrowserRuntime } from "./browser-runtime";
 import { PageDialogs } from "./dialogs";
+import { hostFetch } from "./host-fetch";
 import type { LocalPageHost } from "./local-page";
 import { PageMenus } from "./menus";
 import { BrowserPartition, type PartitionHost } from "./partition";
 import { ProcessServices } from "./process-services";
 import { sandboxedBrowser, type SandboxedBrowser } from "./sandbox";
+import { ScriptedSelfUpdater } from "./self-updater";
 import { createShell } from "./shell";
 import type { WakeWatchOptions } from "./wake-watch";
 import { BrowserWindows } from "./windows";
@@ -40,6 +42,8 @@ export interface ChromiumHost {
   platform: Platform;
   /** The host's own browser (the desktop page, dialogs and menus), once started: for tools that look at its pages. */
   browser(): Browser;
+  /** The stand-in for the macOS updater, for tools that play its part. */
+  selfUpdater: ScriptedSelfUpdater;
 }
 
 const COOKIE_POLL_MS = 500;
@@ -109,6 +113,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     window: (window) => windows.roleWindow(window),
   });
   const ownBrowser = () => runtime.desktop().context.browser() as Browser;
+  const selfUpdater = new ScriptedSelfUpdater(() => app.quit());
   // A browser that went away took every window with it.
   runtime.onDisconnected(() => app.windowsClosed());
 
@@ -123,13 +128,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         return partition;
       },
     },
-    plainFetch: (url, init) => fetch(url, init),
+    // The sign-in's requests keep no cookies, but take the same proxy as every other request.
+    plainFetch: hostFetch(env),
     actions,
     dialogs,
     menus,
     shell: createShell(env, options.folderOpener),
-    selfUpdater: undefined,
+    selfUpdater,
     scriptRunner: { command: process.execPath, args: [], env: {} },
   };
-  return { platform, browser: ownBrowser };
+  return { platform, browser: ownBrowser, selfUpdater };
 }
