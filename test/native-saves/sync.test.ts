@@ -1,6 +1,7 @@
 // Syncing one game's save files between computers and the cloud, on real folders: what each
 // side ends with, what the player is asked, what lands in the recovery folder, and refusals
 // that change nothing on either side.
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { link, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -292,6 +293,30 @@ describe("refusals that change nothing on either side", () => {
     };
     await expect(computer.sync(cloud)).rejects.toThrow("Cloud saves are paused on this device.");
     await expectUnchanged(computer, cloud, {}, cloud.revision);
+  });
+});
+
+describe("a save written while a restore runs", () => {
+  const restoring = (computer: Computer) => readdirSync(computer.gameFolder).some((name) => name.endsWith(".tmp"));
+  const restored = (computer: Computer) => readFileSync(join(computer.gameFolder, "slot1.sav"), "utf8") === "level 9";
+
+  it.each([
+    ["while the cloud's file waits to replace it", "slot1.sav", restoring],
+    ["after its copy was kept, just before its removal", "old.sav", restored],
+  ])("%s stays as written and stops the restore", async (_, path, due) => {
+    const { cloud, computer } = await syncedPair({ "slot1.sav": "level 3", "old.sav": "old" });
+    const checkpoint = await computer.checkpoint();
+    cloud.put({ "slot1.sav": "level 9" });
+    let written = false;
+    computer.stop = () => {
+      if (written || !due(computer)) return;
+      writeFileSync(join(computer.gameFolder, path), "just saved");
+      written = true;
+    };
+    await expect(computer.sync(cloud)).rejects.toThrow(new CloudSaveChangedError("The local save files changed during sync. Close the game and try again."));
+    expect(written).toBe(true);
+    expect(await computer.read(path)).toBe("just saved");
+    expect(await computer.checkpoint()).toEqual(checkpoint);
   });
 });
 
