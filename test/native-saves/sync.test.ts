@@ -140,6 +140,21 @@ describe("after a sync", () => {
     expect(other.computer.decisions).toEqual([expect.objectContaining({ remoteExists: false, cloudChangedAt: null })]);
   });
 
+  it("keeps the files a deleted cloud copy left only here when another computer's new copy replaces them", async () => {
+    const { cloud, computer } = await syncedPair({ "slot1.sav": "level 3", "slot2.sav": "level 1" });
+    cloud.delete();
+    expect((await computer.sync(cloud)).result).toBe("local-only");
+    const other = await Computer.create();
+    await other.write("slot1.sav", "another game from level 1");
+    expect((await other.sync(cloud)).result).toBe("uploaded");
+    expect((await computer.sync(cloud)).result).toBe("restored");
+    expect(await computer.files()).toEqual({ "slot1.sav": "another game from level 1" });
+    expect(await computer.kept()).toEqual([
+      { kind: "this computer", path: "Folder 1/slot1.sav", content: "level 3" },
+      { kind: "this computer", path: "Folder 1/slot2.sav", content: "level 1" },
+    ]);
+  });
+
   it("treats names that differ only in letter case as one file, restoring to the local name", async () => {
     const { cloud, computer } = await syncedPair({ "Slot.sav": "level 3" });
     cloud.put({ "slot.sav": "level 3" });
