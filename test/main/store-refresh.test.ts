@@ -197,6 +197,26 @@ describe("a store that sends fields of the wrong type", () => {
     }
   });
 
+  it("leaves out games, and refuses an account, whose id every record already has as a property", async () => {
+    const inherited = ["constructor", "toString"].map((id) => ({ ...good, id, slug: id.toLowerCase() }));
+    const answer: Record<string, unknown> = {
+      user: { id: "u-mira", name: "Mira" }, games: [good, ...inherited], library: ["g1", "constructor", "toString"], librarySaveTimes: {},
+    };
+    const store = await tinyStore(answer);
+    const app = await startApp({ storeUrl: store.url });
+    try {
+      expect(app.snapshot()).toMatchObject({ status: "online", error: "" });
+      expect(app.snapshot().games.map((game) => game.id)).toEqual(["g1"]);
+      expect((await onDisk(app)).accounts["u-mira"].library).toEqual([{ ...good, cloudCopies: {} }]);
+      answer.user = { id: "valueOf", name: "Mira" };
+      await refresh(app.main);
+      expect(app.snapshot()).toMatchObject({ status: "offline", error: "Your library could not be read.", user: { id: "u-mira" } });
+    } finally {
+      await app.quit();
+      await store.close();
+    }
+  });
+
   it("leaves out what an earlier version stored unchecked, so the offline library still draws", async () => {
     const registry = { version: 1, activeAccountId: "u-mira", accounts: { "u-mira": { name: { first: "Mira" }, library: [good, ...bad], installed: {} } } };
     const app = await demo.start({ storeUrl: UNREACHABLE_STORE, prepare: (folder) => writeFile(join(folder, "installed-games.json"), JSON.stringify(registry)) });

@@ -2,33 +2,20 @@
 // the host's debugging port. Uses the bundles in dist/ (`npm test` builds them first).
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDemoStore, type DemoStore } from "../../demo-store/server";
-import { exitOf, startHostedApp, startProgram, type HostedApp } from "../support/hosted-app";
-import { temporaryFolder } from "./fixture";
+import { describe, expect, it } from "vitest";
+import { exitOf, startProgram } from "../support/hosted-app";
+import { useHostedApp } from "./fixture";
 
-const folder = temporaryFolder();
-let store: DemoStore;
-let app: HostedApp;
-
-beforeAll(async () => {
-  store = await startDemoStore({ folder: join(folder.path, "store") });
-  app = await startHostedApp(store);
-});
-
-afterAll(async () => {
-  await app?.dispose();
-  await store?.close();
-  folder.remove();
-});
+const hosted = useHostedApp();
+const { folder } = hosted;
 
 describe("the app on the Chromium host", () => {
   it("says it runs headless without a display", () => {
-    expect(app.output.join("")).toContain("No display found: running headless.");
+    expect(hosted.app.output.join("")).toContain("No display found: running headless.");
   });
 
   it("shows the store without its own header, and gives store pages no bridge", async () => {
-    const storePage = await app.pageAt(store.url);
+    const storePage = await hosted.app.pageAt(hosted.store.url);
     await expect.poll(() => storePage.evaluate(() =>
       getComputedStyle(document.querySelector(".global-header") as Element).display), { timeout: 20_000 }).toBe("none");
     expect(await storePage.evaluate(() => [typeof (window as { vornDesktop?: unknown }).vornDesktop,
@@ -36,34 +23,34 @@ describe("the app on the Chromium host", () => {
   });
 
   it("answers the desktop page's own desktop actions", async () => {
-    const desktop = await app.pageAt("file://");
+    const desktop = await hosted.app.pageAt("file://");
     const snapshot = await desktop.evaluate(() => window.vornDesktop.navigate("library"));
     expect(snapshot).toMatchObject({ tab: "library" });
   });
 
   it("makes the account active when the player signs in on the store's account page", async () => {
-    const storePage = await app.pageAt(store.url);
-    await storePage.goto(`${store.url}/account`);
+    const storePage = await hosted.app.pageAt(hosted.store.url);
+    await storePage.goto(`${hosted.store.url}/account`);
     await storePage.getByRole("button", { name: "Sign in" }).click();
-    const registry = join(app.profile, "installed-games.json");
+    const registry = join(hosted.app.profile, "installed-games.json");
     await expect.poll(() => existsSync(registry) && JSON.parse(readFileSync(registry, "utf8")).activeAccountId, { timeout: 20_000 })
       .toBe("u-mira");
-    const desktop = await app.pageAt("file://");
+    const desktop = await hosted.app.pageAt("file://");
     await expect.poll(() => desktop.evaluate(() => window.vornDesktop.state()), { timeout: 20_000 })
       .toMatchObject({ status: "online", user: { id: "u-mira" } });
   });
 
   it("saves the account page's export where the player chooses, and refuses any other download", async () => {
-    const storePage = await app.pageAt(store.url);
-    await storePage.goto(`${store.url}/account`);
+    const storePage = await hosted.app.pageAt(hosted.store.url);
+    await storePage.goto(`${hosted.store.url}/account`);
     await storePage.getByRole("button", { name: "Export account data" }).click();
-    const dialog = await app.pageWithButton("Save export");
+    const dialog = await hosted.app.pageWithButton("Save export");
     const target = await dialog.getByRole("textbox").inputValue();
     expect(target.endsWith("vorn-games-account.json")).toBe(true);
     await dialog.getByRole("button", { name: "Save export" }).click();
     await expect.poll(() => existsSync(target) && JSON.parse(readFileSync(target, "utf8")).account.id, { timeout: 20_000 }).toBe("u-mira");
 
-    await storePage.goto(`${store.url}/community`);
+    await storePage.goto(`${hosted.store.url}/community`);
     await storePage.evaluate(() => {
       const link = document.createElement("a");
       link.href = URL.createObjectURL(new Blob(["{}"], { type: "application/json" }));
@@ -71,13 +58,13 @@ describe("the app on the Chromium host", () => {
       document.body.append(link);
       link.click();
     });
-    const desktop = await app.desktop();
+    const desktop = await hosted.app.desktop();
     await expect.poll(() => desktop.evaluate(() => window.vornDesktop.state()).then((state) => (state as { error: string }).error), { timeout: 20_000 })
       .toBe("Use account settings to export your data, or the Library to install verified games.");
   });
 
   it("cancels play files as frames of store pages but loads them as pictures", async () => {
-    const storePage = await app.pageAt(store.url);
+    const storePage = await hosted.app.pageAt(hosted.store.url);
     const outcome = await storePage.evaluate(async (origin) => {
       const frameLoaded = new Promise<string>((resolve) => {
         const frame = document.createElement("iframe");
@@ -94,29 +81,29 @@ describe("the app on the Chromium host", () => {
       });
       await pictureLoaded;
       return { frame: await frameLoaded };
-    }, store.url);
+    }, hosted.store.url);
     expect(outcome.frame).toBe("blocked");
-    const pictures = store.requests.filter((request) => request.path.startsWith("/api/play-files/probe.png"));
-    const frames = store.requests.filter((request) => request.path.startsWith("/api/play-files/probe.html"));
+    const pictures = hosted.store.requests.filter((request) => request.path.startsWith("/api/play-files/probe.png"));
+    const frames = hosted.store.requests.filter((request) => request.path.startsWith("/api/play-files/probe.html"));
     expect(pictures.length).toBe(1);
     expect(frames).toEqual([]);
   });
 
   it("refuses store pages every permission but full screen", async () => {
-    const storePage = await app.pageAt(store.url);
+    const storePage = await hosted.app.pageAt(hosted.store.url);
     expect(await storePage.evaluate(() => Notification.requestPermission())).toBe("denied");
     expect(await storePage.evaluate(() => navigator.permissions.query({ name: "geolocation" }).then((status) => status.state))).not.toBe("granted");
   });
 
   it("lets a second start end at once while the first goes on", async () => {
-    const second = startProgram(app.home, { VORN_DESKTOP_STORE_URL: store.url }, []);
+    const second = startProgram(hosted.app.home, { VORN_DESKTOP_STORE_URL: hosted.store.url }, []);
     expect(await exitOf(second)).toBe(0);
-    expect(app.process.exitCode).toBeNull();
+    expect(hosted.app.process.exitCode).toBeNull();
   });
 
   it("quits in order on Ctrl-C", async () => {
-    expect(await app.quit()).toBe(0);
-    expect(existsSync(join(app.profile, "Partitions", "vorn-games-store.json"))).toBe(true);
+    expect(await hosted.app.quit()).toBe(0);
+    expect(existsSync(join(hosted.app.profile, "Partitions", "vorn-games-store.json"))).toBe(true);
   });
 });
 
@@ -125,6 +112,6 @@ describe("a configuration the program cannot use", () => {
     const seen: string[] = [];
     const program = startProgram(folder.path, { VORN_DESKTOP_STORE_URL: "not an address", VORN_DESKTOP_USER_DATA: join(folder.path, "other") }, seen);
     expect(await exitOf(program)).toBe(1);
-    expect(seen.join("")).toMatch(/^(No display found: running headless\.\n)?Vorn Games could not read its configuration: .+\n$/);
+    expect(seen.join("")).toMatch(/^(No display found: running headless\. .+\n)?Vorn Games could not read its configuration: .+\n$/);
   });
 });
