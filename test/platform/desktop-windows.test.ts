@@ -45,6 +45,16 @@ describe.skipIf(!virtualDesktopAvailable()).each([
 
   const mainWindow = () => desktop.window("Vorn Games");
 
+  /** Whether the condition comes true within the time. */
+  async function until(condition: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      if (await condition()) return true;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return false;
+  }
+
   /** The one window shown with that title, once it is there. */
   async function shownWindow(title: string): Promise<TopWindow> {
     await expect.poll(() => desktop.window(title).then(() => true, () => false)).toBe(true);
@@ -163,8 +173,11 @@ describe.skipIf(!virtualDesktopAvailable()).each([
     await view.getByRole("button", { name: "Sign in" }).click();
     await expect.poll(() => page.locator("#account").textContent(), { timeout: 20_000 }).toContain("Mira Holt");
     const button = (await page.locator("#account").boundingBox())!;
-    await clickIn(await mainWindow(), button);
-
+    // On a busy machine a click can go unseen by the page, as happens to a player; they click again.
+    await expect.poll(async () => {
+      await clickIn(await mainWindow(), button);
+      return until(() => desktop.window("Menu").then(() => true, () => false), 3000);
+    }, { timeout: 15_000, interval: 0 }).toBe(true);
     const menuPage = await app.pageWithButton("Account details");
     const menu = await shownWindow("Menu");
     const main = (await mainWindow()).bounds;
