@@ -148,6 +148,15 @@ async function feedProgress(harness, accountId, { gameId, from, total, bytesPerS
   }
 }
 
+/** The whole screen with the program's own windows, when this machine has a virtual display. */
+async function desktopScreenshots(folder) {
+  const outfile = join(folder, "desktop.cjs");
+  await build({ entryPoints: [join(root, "scripts/desktop-screenshots.ts")], outfile, bundle: true, platform: "node", format: "cjs", target: "node20", external: ["playwright-core"], logLevel: "warning" });
+  const desktop = createRequire(import.meta.url)(outfile);
+  if (!desktop.virtualDesktopAvailable(["import"])) return console.log("No Xvfb, openbox, xdotool and ImageMagick here: the whole-screen shots are left out.");
+  await desktop.takeDesktopScreenshots(root, out);
+}
+
 async function main() {
   const { helpers: h, folder } = await loadHelpers();
   const art = await h.startArtServer();
@@ -168,6 +177,7 @@ async function main() {
       if (harness.errors.length) throw harness.errors[0];
       await harness.close();
     }
+    await desktopScreenshots(folder);
   } finally {
     await browser.close();
     await art.close();

@@ -1,13 +1,62 @@
 // The built program on the Chromium host against the demo store, driven from outside through
 // the host's debugging port. Uses the bundles in dist/ (`npm test` builds them first).
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { exitOf, startProgram } from "../support/hosted-app";
 import { useHostedApp } from "./fixture";
 
-const hosted = useHostedApp();
+const hosted = useHostedApp(() => ({ PATH: [systemOpeners, process.env.PATH].join(delimiter) }));
 const { folder } = hosted;
+/** Stand-ins for the system's handlers of outside addresses: each notes what it was given. */
+const systemOpeners = join(folder.path, "system-openers");
+const handedToSystem = join(folder.path, "handed-to-system");
+mkdirSync(systemOpeners);
+for (const name of ["xdg-open", "xdg-email", "xdg-mime"]) {
+  writeFileSync(join(systemOpeners, name), `#!/bin/sh\necho "$0 $*" >> '${handedToSystem}'\n`);
+  chmodSync(join(systemOpeners, name), 0o700);
+}
+
+/** The browser processes of the program: their command lines name a profile under its user data folder. */
+function browserProcesses(profile: string): { args: string[]; seccomp: number }[] {
+  const found: { args: string[]; seccomp: number }[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      // A child process rewrites its command line into one string; either way it splits at spaces.
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/).filter(Boolean);
+      if (!args.some((arg) => arg.startsWith(`--user-data-dir=${join(profile, "Browsers")}`))) continue;
+      found.push({ args, seccomp: Number(/Seccomp:\s+(\d)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) });
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
+
+/** The names a page's window has that a window of a fresh frame lacks: what scripts added to it. */
+function addedGlobals(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const fresh = document.createElement("iframe");
+    document.body.append(fresh);
+    const known = new Set(Object.getOwnPropertyNames(fresh.contentWindow));
+    fresh.remove();
+    const added = Object.getOwnPropertyNames(window).filter((name) => !known.has(name) && !/^\d+$/.test(name));
+    const native = (value: unknown) => Function.prototype.toString.call(value).includes("[native code]");
+    return native(URL.createObjectURL) ? added : [...added, "URL.createObjectURL"];
+  });
+}
+
+/** Clicks a link to the address that the test adds to the page. */
+async function followLink(page: Page, address: string): Promise<void> {
+  await page.evaluate((href) => {
+    const link = Object.assign(document.createElement("a"), { href, id: "outside", textContent: "Outside" });
+    document.body.prepend(link);
+  }, address);
+  await page.click("#outside");
+  await page.evaluate(() => document.getElementById("outside")?.remove());
+}
+
 
 describe("the app on the Chromium host", () => {
   it("says it runs headless without a display", () => {
@@ -93,6 +142,49 @@ describe("the app on the Chromium host", () => {
     const storePage = await hosted.app.pageAt(hosted.store.url);
     expect(await storePage.evaluate(() => Notification.requestPermission())).toBe("denied");
     expect(await storePage.evaluate(() => navigator.permissions.query({ name: "geolocation" }).then((status) => status.state))).not.toBe("granted");
+  });
+
+  it("keeps the browser sandbox: no browser process goes without it, and every page renders sandboxed", async () => {
+    const processes = browserProcesses(hosted.app.profile);
+    expect(processes.filter(({ args }) => args.includes("--no-sandbox"))).toEqual([]);
+    const renderers = processes.filter(({ args }) => args.includes("--type=renderer"));
+    expect(renderers.length).toBeGreaterThan(1);
+    expect(renderers.map(({ seccomp }) => seccomp)).toEqual(renderers.map(() => 2));
+  });
+
+  it("defines nothing of the program's in the store view or a player window, and hands no mail or custom scheme to the system", async () => {
+    const storePage = await hosted.app.pageAt(hosted.store.url);
+    await storePage.goto(hosted.store.url);
+    expect(await addedGlobals(storePage)).toEqual([]);
+    const desktop = await hosted.app.desktop();
+    await desktop.evaluate(() => window.vornDesktop.playBrowser("g103"));
+    const player = await hosted.app.pageAt(`${hosted.store.url}/api/play-files/`);
+    await player.waitForLoadState();
+    expect(await addedGlobals(player)).toEqual([]);
+
+    for (const page of [storePage, player]) {
+      for (const address of ["mailto:mira@example.test", "vorn-test://launch/g103", "tel:+15555550100"]) await followLink(page, address);
+    }
+    await storePage.waitForTimeout(1000);
+    expect(existsSync(handedToSystem) ? readFileSync(handedToSystem, "utf8") : "").toBe("");
+    expect(storePage.url()).toBe(`${hosted.store.url}/`);
+    await player.close();
+  });
+
+  it("costs the player nothing but refusals when a store page opens window after window and navigates away again and again", async () => {
+    const storePage = await hosted.app.pageAt(hosted.store.url);
+    await storePage.evaluate(() => {
+      for (let count = 0; count < 300; count += 1) window.open(`https://example.com/window/${count}`);
+      for (let count = 0; count < 100; count += 1) setTimeout(() => location.assign(`https://example.com/away/${count}`), count * 5);
+    });
+    await storePage.waitForTimeout(1500);
+    const question = await hosted.app.pageWithButton("Open browser");
+    const pages = await hosted.app.pages();
+    expect(pages.filter((page) => /^https?:/.test(page.url()) && !page.url().startsWith(hosted.store.url))).toEqual([]);
+    expect(await Promise.all(pages.map((page) => page.title()))).toEqual(expect.not.arrayContaining(["Menu"]));
+    expect((await Promise.all(pages.map((page) => page.title()))).filter((title) => title === "Open your browser?")).toHaveLength(1);
+    await question.getByRole("button", { name: "Cancel" }).click();
+    expect(storePage.url()).toBe(`${hosted.store.url}/`);
   });
 
   it("lets a second start end at once while the first goes on", async () => {

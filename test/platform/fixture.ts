@@ -62,14 +62,14 @@ export function temporaryFolder(): { path: string; remove(): void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** The built program against a demo store of its own, for a test file: both go after its last test. */
-export function useHostedApp() {
+/** The built program against a demo store of its own, for a test file: both go after its last test. `settings` adds to its environment. */
+export function useHostedApp(settings: () => Record<string, string> = () => ({})) {
   const folder = temporaryFolder();
   let store: DemoStore | undefined;
   let app: HostedApp | undefined;
   beforeAll(async () => {
     store = await startDemoStore({ folder: join(folder.path, "store") });
-    app = await startHostedApp(store);
+    app = await startHostedApp(store, settings());
   });
   afterAll(async () => {
     await app?.dispose();

@@ -3,13 +3,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { expect } from "vitest";
 import type { DemoStore } from "../../demo-store/server";
 import { downloadsFolder } from "../../src/platform/chromium/profile-browser";
+import { freePort } from "./ports";
 
 const root = join(__dirname, "../..");
 
@@ -34,15 +34,6 @@ export interface HostedApp {
   quit(): Promise<number | null>;
   /** Removes the home folder once the program has ended. */
   dispose(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts the built program with the home folder and the settings given; what it prints goes to `seen`. */

@@ -18,7 +18,7 @@ export interface BrowserLaunchOptions {
 }
 
 /** Where the browsers of in-memory partitions keep their profiles while they run. */
-const IN_MEMORY = "In memory";
+const IN_MEMORY = "in-memory";
 
 /**
  * The host's browsers: one of its own for the desktop page, its dialogs and menus, started once,

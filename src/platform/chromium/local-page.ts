@@ -37,6 +37,7 @@ export interface LocalPageHost {
 /** Room for a dialog's content before it is measured. */
 const FIRST_HEIGHT = 160;
 const PROBLEM_SHOWN_MS = 50;
+const FOCUS_SETTLE_MS = 250;
 
 /**
  * Shows the page and settles with the first answer the judge accepts; closing the window (or
@@ -111,15 +112,21 @@ async function contentHeight(page: Page): Promise<number> {
   return page.evaluate(() => Math.ceil(document.body.getBoundingClientRect().height));
 }
 
-/** Shows the window and gives it the keyboard; a menu closes when the keyboard goes elsewhere. */
+/**
+ * Shows the window and gives it the keyboard. A menu closes when the keyboard stays elsewhere:
+ * a window that appears may lose the keyboard for a moment while the browser and the window
+ * manager settle who has it.
+ */
 async function reveal(page: Page, native: NativeWindow | undefined, onLeft: (() => void) | undefined): Promise<void> {
   if (!native) return page.bringToFront();
   let entered = false;
+  let leaving: ReturnType<typeof setTimeout> | undefined;
   native.onFocusChanged((focused) => {
+    clearTimeout(leaving);
     if (focused) entered = true;
-    else if (entered) onLeft?.();
+    else if (entered && onLeft) leaving = setTimeout(onLeft, FOCUS_SETTLE_MS);
   });
-  native.show();
+  await native.show();
   await native.activate();
 }
 
@@ -131,7 +138,7 @@ const STYLE = `
   :root { color-scheme: dark; font: 14px/1.45 system-ui, sans-serif; }
   html, body { margin: 0; background: #101a27; color: #e8eef6; overflow: hidden; }
   body { padding: 20px 24px 16px; }
-  body.menu { padding: 6px; }
+  body.menu { padding: 6px; border: 1px solid #3a4d66; }
   h1 { font-size: 16px; margin: 0 0 8px; }
   h2 { font-size: 12px; margin: 8px 0 4px; padding: 0 10px; color: #93a4b8; text-transform: uppercase; letter-spacing: .04em; }
   p { margin: 0 0 12px; white-space: pre-wrap; overflow-wrap: anywhere; }

@@ -21,9 +21,10 @@ export function sandboxedBrowser(
   executablePath: string,
   uid = process.getuid?.(),
   unshare = findOnPath(["unshare"], process.env.PATH || "/usr/bin:/bin"),
+  canNest = nestedNamespacesWork,
 ): SandboxedBrowser | undefined {
   if (uid !== 0) return { executablePath, env: {} };
-  if (!unshare || !nestedNamespacesWork(unshare)) return undefined;
+  if (!unshare || !canNest(unshare)) return undefined;
   return { executablePath: NAMESPACE_LAUNCHER, env: { VORN_BROWSER_EXECUTABLE: executablePath, VORN_UNSHARE: unshare } };
 }
 

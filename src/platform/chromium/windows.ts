@@ -288,11 +288,10 @@ class PageWebView implements WebView {
     const bounds = await this.screenBounds();
     if (!bounds) return;
     if (!native) return this.control.place(bounds);
-    native.place(bounds);
-    if (native.isShown()) return;
-    // A window manager places a window it maps as it likes: the view is put back where it belongs.
-    native.show();
-    native.place(bounds);
+    if (native.isShown()) return native.place(bounds);
+    // A window manager places a window it maps as it likes: the view goes where it belongs once shown.
+    await native.show();
+    native.place((await this.screenBounds()) ?? bounds);
     (await this.owner?.native())?.keepChildrenAbove();
   }
 

@@ -185,9 +185,10 @@ export class X11Connection {
     this.send(OPCODE.changeAttributes, 0, body);
   }
 
-  async isMapped(window: number): Promise<boolean> {
+  /** Whether the window is mapped with all its ancestors, so that it can be seen. */
+  async isViewable(window: number): Promise<boolean> {
     const reply = await this.request(OPCODE.getAttributes, 0, windowBody(window));
-    return reply[26] !== 0;
+    return reply[26] === 2;
   }
 
   map(window: number): void {

@@ -7,6 +7,8 @@ import { displayAddress } from "./display";
 export type WindowRole = "hidden" | "main" | "overlay" | "dialog" | "menu" | "player";
 
 const FIND_INTERVAL_MS = 15;
+/** How long showing a window waits to see it on the screen. */
+const MAP_WAIT_MS = 1000;
 const NORMAL_STATE = 1;
 const ICONIC_STATE = 3;
 /** The hint that asks for no decorations: flags "decorations given", decorations none. */
@@ -92,6 +94,7 @@ export class NativeWindow {
   private readonly configured = new Listeners<void>();
   private readonly focusChanged = new Listeners<boolean>();
   private readonly stateChanged = new Listeners<boolean>();
+  private readonly mapped = new Listeners<void>();
   private readonly kept = new Map<string, () => Promise<void>>();
   private readonly children = new Set<NativeWindow>();
   private iconic = false;
@@ -128,7 +131,7 @@ export class NativeWindow {
     const states = role === "dialog" ? ["_NET_WM_STATE_SKIP_TASKBAR", ...(parent ? ["_NET_WM_STATE_MODAL"] : [])]
       : ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"];
     await this.x.setNumbers(this.id, "_NET_WM_STATE", "ATOM", await Promise.all(states.map((state) => this.x.atom(state))));
-    if (show) this.show();
+    if (show) await this.show();
   }
 
   /** Puts the window's content at a place on the screen, with that size. */
@@ -142,9 +145,20 @@ export class NativeWindow {
     return { ...origin, width: size.width, height: size.height };
   }
 
-  show(): void {
+  /** Shows the window; settles once it is on the screen, where a window manager has placed it. */
+  show(): Promise<void> {
     this.shown = true;
+    const onScreen = new Promise<void>((resolve) => {
+      const timer = setTimeout(done, MAP_WAIT_MS);
+      const stop = this.mapped.add(done);
+      function done() {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      }
+    });
     this.x.map(this.id);
+    return onScreen;
   }
 
   hide(): void {
@@ -213,7 +227,9 @@ export class NativeWindow {
 
   handle(event: X11Event): void {
     const { code, bytes } = event;
-    if (code === EVENT_CODE.configure) {
+    if (code === EVENT_CODE.map) {
+      this.mapped.emit();
+    } else if (code === EVENT_CODE.configure) {
       this.configured.emit();
       this.keepChildrenAbove();
     } else if (code === EVENT_CODE.focusIn || code === EVENT_CODE.focusOut) {
