@@ -33,7 +33,7 @@ export function layoutStore(main: Main): void {
   const { win, storeView, updates } = main.state;
   if (!win || win.isDestroyed() || !storeView) return;
   const { width, height } = win.contentSize();
-  storeView.setBounds(storeBounds(width, height, Boolean(updates?.state().update)));
+  storeView.setBounds(storeBounds(width, height, Boolean(updates?.snapshot().update)));
 }
 
 export function setTab(main: Main, tab: unknown): void {

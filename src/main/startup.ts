@@ -5,6 +5,7 @@ import { GameProcesses } from "../game-process";
 import { emptyRegistry, readRegistry, recoverInstallBase } from "../installer";
 import type { AppServices, CookieChange, Platform, QuitRequest } from "../platform";
 import { leaveAccount } from "./account-switch";
+import { createAppUpdates } from "./app-updates";
 import { loadSettings } from "./config";
 import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
@@ -103,7 +104,10 @@ export async function startUp(main: Main): Promise<void> {
   if (!settings.preview) partition.setRequestFilter((request) => request.resourceType === "subFrame" && isPlayFile(request.url));
   partition.cookies.onChanged((change) => accountWatch(main, change));
 
+  createAppUpdates(main);
   createWindow(main);
+  state.updates?.start();
+  app.onResume(() => void state.updates?.check(false));
 }
 
 async function loadRegistry(main: Main): Promise<void> {

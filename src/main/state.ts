@@ -1,11 +1,11 @@
 import type { BrowserSignIn } from "../browser-auth";
-import type {
-  AppInstaller, ConnectionStatus, FileCheck, InstallJob as PageJob, LibraryFocus, RunStatus, Tab, UpdateCheck,
-} from "../contracts";
+import type { AppUpdater } from "../app-update";
+import type { ConnectionStatus, FileCheck, InstallJob as PageJob, LibraryFocus, RunStatus, Tab } from "../contracts";
 import type { MainWindow, Partition, PlayerWindow, WebView } from "../platform";
 import { createRegistryTransactions, type Registry, type RegistryTransaction } from "../installer";
 import type { Playtest } from "../playtests";
 import type { ReviewCandidate } from "../review-builds";
+import type { UpdateChecker } from "../updates";
 import type { Settings } from "./config";
 import type { Reconnect } from "./reconnect";
 import type { AccountState } from "./store-records";
@@ -73,17 +73,6 @@ export interface AccountExports {
   dispose(): void;
 }
 
-export interface UpdateNotices {
-  state(): UpdateCheck;
-  hasNotice(): boolean;
-  check(force: boolean): Promise<void>;
-  stop(): void;
-}
-
-export interface AppUpdates {
-  snapshot(): AppInstaller;
-}
-
 /** The one record of the main process's state, shared by all its services. */
 export interface MainState {
   win: MainWindow | undefined;
@@ -107,8 +96,8 @@ export interface MainState {
   latestRefresh: Refresh | undefined;
   reviewError: string;
   libraryFocus: LibraryFocus | undefined;
-  updates: UpdateNotices | undefined;
-  appUpdates: AppUpdates | undefined;
+  updates: UpdateChecker | undefined;
+  appUpdates: AppUpdater | undefined;
   accountExports: AccountExports | undefined;
   browserAuth: BrowserSignIn | undefined;
   gameProcesses: Tracker | undefined;

@@ -227,7 +227,9 @@ async function restore(run: Run, remoteHash: string, done: Done): Promise<SyncOu
   const remoteKeys = new Set(remote.map(saveFileKey));
   const extra = local.filter((file) => !remoteKeys.has(saveFileKey(file)));
   await checkLocal(run);
-  const unsynced = checkpoint?.hash === localHash ? [] : downloads.flatMap(({ local: file }) => (file ? [file] : []));
+  // Files synced with no revision are what a deleted cloud copy left only on this computer.
+  const synced = checkpoint?.hash === localHash && checkpoint.revision !== null;
+  const unsynced = synced ? [] : downloads.flatMap(({ local: file }) => (file ? [file] : []));
   await keepCopies(recoveryRoot(run), "this computer", [...extra, ...unsynced].map(keptLocal), options.beforeMutation);
   const folders = await findFolders(run);
   for (const { entry, local: replaced } of downloads) {

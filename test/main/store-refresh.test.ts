@@ -122,11 +122,11 @@ describe("reaching the store again", () => {
     expect(app.store.getURL()).toBe(demo.store.url + "/");
   });
 
-  it("stops trying when the program quits", async () => {
+  it("stops trying when the program quits, also after refreshes the player asked for meanwhile", async () => {
     const app = await demo.signedIn("u-mira");
     app.main.state.reconnect.delays = [200];
     demo.store.faults.serverError("/api/state");
-    await refresh(app.main);
+    for (let tries = 0; tries < 3; tries++) await refresh(app.main);
     const failedAt = stateRequests();
     await demo.quit();
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -191,6 +191,26 @@ describe("a store that sends fields of the wrong type", () => {
       expect(app.snapshot()).toMatchObject({ status: "offline", error: "Your library could not be read.", user: { name: "Mira" } });
       expect(app.snapshot().games.map((game) => game.id)).toEqual(["g1"]);
       expect((await onDisk(app)).accounts["u-mira"]).toMatchObject({ name: "Mira", library: [{ id: "g1" }] });
+    } finally {
+      await app.quit();
+      await store.close();
+    }
+  });
+
+  it("leaves out games, and refuses an account, whose id every record already has as a property", async () => {
+    const inherited = ["constructor", "toString"].map((id) => ({ ...good, id, slug: id.toLowerCase() }));
+    const answer: Record<string, unknown> = {
+      user: { id: "u-mira", name: "Mira" }, games: [good, ...inherited], library: ["g1", "constructor", "toString"], librarySaveTimes: {},
+    };
+    const store = await tinyStore(answer);
+    const app = await startApp({ storeUrl: store.url });
+    try {
+      expect(app.snapshot()).toMatchObject({ status: "online", error: "" });
+      expect(app.snapshot().games.map((game) => game.id)).toEqual(["g1"]);
+      expect((await onDisk(app)).accounts["u-mira"].library).toEqual([{ ...good, cloudCopies: {} }]);
+      answer.user = { id: "valueOf", name: "Mira" };
+      await refresh(app.main);
+      expect(app.snapshot()).toMatchObject({ status: "offline", error: "Your library could not be read.", user: { id: "u-mira" } });
     } finally {
       await app.quit();
       await store.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SenderFrame, WebContents, WindowOpenRequest } from "../../src/platform";
-import { MAIN_WINDOW, html, pageOf, serve, startHost, temporaryFolder, type RunningHost, type TestServer } from "./fixture";
+import { MAIN_WINDOW, html, pageOf, serve, startHost, temporaryFolder, webPages, type RunningHost, type TestServer } from "./fixture";
 
 let server: TestServer;
 /** Another origin of the same site (another port on the same address): its frames share the page's process. */
@@ -53,7 +53,9 @@ describe("the page bridge", () => {
     expect(await page.evaluate(() => window.vornDesktop.refresh().catch((error: Error) => error.message))).toBe("That did not work.");
     const frame = page.frames().find((candidate) => candidate.url().endsWith("/frame"));
     expect(await frame?.evaluate(() => typeof window.vornDesktop)).toBe("undefined");
-    await frame?.evaluate(() => (window as unknown as { __vornDesktopInvoke: (action: string) => Promise<unknown> }).__vornDesktopInvoke("state"));
+    await frame?.evaluate(() => (window as unknown as { __vornDesktopInvoke: (payload: string) => void })
+      .__vornDesktopInvoke(JSON.stringify({ id: 1, action: "state" })));
+    await expect.poll(() => senders.length).toBe(3);
     await (await pageOf(other.contents)).evaluate(() => window.vornDesktop.state());
 
     const [top, , embedded, otherWindow] = senders;
@@ -148,7 +150,7 @@ describe("navigation guards", () => {
       { url: `${server.url}/play/game-1`, referrer: `${server.url}/store` },
       { url: `${server.url}/play/game-1?track=t1`, referrer: `${server.url}/store` },
     ]);
-    await expect.poll(() => page.context().pages().length).toBe(1);
+    await expect.poll(() => webPages(page).length).toBe(1);
     expect(server.requests.filter((path) => path.startsWith("/play/"))).toEqual([]);
   });
 
@@ -168,7 +170,7 @@ describe("navigation guards", () => {
     await expect.poll(() => opened.length).toBe(2);
     await page.waitForTimeout(300);
     expect(opened).toEqual([{ url: play, referrer: `${sameSite.url}/ads` }, { url: play, referrer: `${server.url}/embedding` }]);
-    await expect.poll(() => page.context().pages().length).toBe(1);
+    await expect.poll(() => webPages(page).length).toBe(1);
   });
 
   it("returns from a blank document the guard refuses, which no request announced", async () => {

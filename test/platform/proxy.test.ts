@@ -117,10 +117,13 @@ describe("requests through a proxy on loopback", () => {
       expect(await first.json()).toEqual({ method: "POST", body: "hello", cookie: "" });
       expect(await (await partition.fetch("http://games.vorn.test/echo", store)).json()).toMatchObject({ cookie: "visit=1" });
       await expect(partition.fetch("http://games.vorn.test/moved", store)).rejects.toThrow(/redirect/);
+      // The sign-in's own client, which keeps no cookies, answers for the address it was asked, as its checks expect.
+      const plain = await host.platform.plainFetch("http://games.vorn.test/echo", { ...store, credentials: "omit" });
+      expect([plain.url, plain.redirected, await plain.json()]).toEqual(["http://games.vorn.test/echo", false, { method: "POST", body: "hello", cookie: "" }]);
       const asked = () => seen.filter((line) => /\/(page|game\.zip|echo|moved)$/.test(line));
       expect(asked()).toEqual([
         "GET http://games.vorn.test/page", "GET http://games.vorn.test/game.zip", "POST http://games.vorn.test/echo",
-        "POST http://games.vorn.test/echo", "POST http://games.vorn.test/moved",
+        "POST http://games.vorn.test/echo", "POST http://games.vorn.test/moved", "POST http://games.vorn.test/echo",
       ]);
       seen.length = 0;
       await view.contents.loadURL(`${upstream.url}/page`);

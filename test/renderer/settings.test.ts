@@ -28,11 +28,11 @@ describe("the settings screen", () => {
     }));
     expect(await h.page.locator("h1").textContent()).toBe("Settings");
     expect(await h.page.locator(".settings-group").evaluateAll((groups) => groups.map((node) => node.getAttribute("aria-label")))).toEqual([
-      "Account", "Running games", "Saves", "Storage",
+      "Account", "Running games", "Vorn Games app", "Saves", "Storage",
     ]);
     expect(await h.page.locator("#content button").evaluateAll((buttons) => buttons.map((node) => (node as HTMLElement).dataset.focusKey))).toEqual([
-      "settings:account", "settings:security", "settings:refresh-sessions", "settings:cloud-saves", "settings:open-saves",
-      "settings:open-recovery", "settings:cleanup:c1",
+      "settings:account", "settings:security", "settings:refresh-sessions", "settings:download-update", "settings:cloud-saves",
+      "settings:open-saves", "settings:open-recovery", "settings:cleanup:c1",
     ]);
   });
 });

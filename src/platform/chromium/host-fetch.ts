@@ -17,7 +17,7 @@ export function hostFetch(env: NodeJS.ProcessEnv): FetchFunction {
     const body = requestBody(init.body);
     if (body) headers["content-length"] = String(body.length);
     const answer = await sendRequest(address, { method, headers, body, signal: init.signal ?? undefined, redirect: init.redirect }, env);
-    return response(answer, method);
+    return response(answer, method, url);
   };
 }
 
@@ -27,7 +27,8 @@ function requestBody(body: RequestInit["body"]): Buffer | undefined {
   throw new TypeError("fetch failed: this request body cannot be sent through a proxy");
 }
 
-function response(answer: IncomingMessage, method: string): Response {
+/** The answer to `url`, which it names as Node's fetch does: redirects are never followed here. */
+function response(answer: IncomingMessage, method: string, url: string): Response {
   const headers = new Headers();
   for (let index = 0; index < answer.rawHeaders.length; index += 2) headers.append(answer.rawHeaders[index], answer.rawHeaders[index + 1]);
   const status = answer.statusCode ?? 0;
@@ -35,7 +36,7 @@ function response(answer: IncomingMessage, method: string): Response {
   if (empty) answer.resume();
   try {
     const body = empty ? null : (Readable.toWeb(answer) as ReadableStream<Uint8Array>);
-    return new Response(body, { status, statusText: answer.statusMessage, headers });
+    return Object.defineProperty(new Response(body, { status, statusText: answer.statusMessage, headers }), "url", { value: url });
   } catch {
     answer.destroy();
     throw new TypeError(`fetch failed: the server answered with status ${status}`);
