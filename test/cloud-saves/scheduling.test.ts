@@ -124,6 +124,21 @@ describe("installs and scheduling", () => {
   });
 });
 
+describe("the installed record's rules", () => {
+  it("follow the store's live rules after every sync, also when they leave this computer out", async () => {
+    const computer = await computerWith(["g101"]);
+    const [, saveFolderRule] = account(computer).installed!.g101.saveRules as unknown[];
+    const moved = { root: "xdg-config", subfolder: "VornDemo/ember-trail", pattern: "*.sav", recursive: false };
+    spoil = setAnswer((data) => ((data.rules.Linux as unknown[])[0] = moved));
+    await expect(computer.app.action("sync-native-save", "g101")).resolves.toEqual({ synced: true });
+    expect(account(computer).installed!.g101.saveRules).toEqual([moved, saveFolderRule]);
+    spoil = setAnswer((data) => delete data.rules.Linux);
+    await expect(computer.app.action("sync-native-save", "g101")).resolves.toEqual({ synced: true });
+    expect(account(computer).installed!.g101.saveRules).toEqual([]);
+    expect(game(computer, "g101").installed?.cloudSaves).toBe(false);
+  });
+});
+
 describe("an account change during a sync", () => {
   it("leaves no message for the account that left", async () => {
     const computer = await computerWith(["g105"]);

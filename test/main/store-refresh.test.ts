@@ -122,11 +122,11 @@ describe("reaching the store again", () => {
     expect(app.store.getURL()).toBe(demo.store.url + "/");
   });
 
-  it("stops trying when the program quits", async () => {
+  it("stops trying when the program quits, also after refreshes the player asked for meanwhile", async () => {
     const app = await demo.signedIn("u-mira");
     app.main.state.reconnect.delays = [200];
     demo.store.faults.serverError("/api/state");
-    await refresh(app.main);
+    for (let tries = 0; tries < 3; tries++) await refresh(app.main);
     const failedAt = stateRequests();
     await demo.quit();
     await new Promise((resolve) => setTimeout(resolve, 500));
