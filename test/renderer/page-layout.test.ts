@@ -84,10 +84,13 @@ describe("game view width", () => {
     "an update": { before: { ...installedAt("1.0.0"), installBuild: newBuild }, after: { ...installedAt("2.0.0"), installBuild: newBuild }, operation: "update" as const },
   };
 
-  it.each(Object.entries(journeys))("stays the same through %s, whatever the state shows", async (_name, journey) => {
+  // At 820 px high the view is narrow enough that a taller state's title block wraps anew.
+  const windows = [{ width: 1380, height: 920 }, { width: 1380, height: 820 }];
+  const cases = Object.entries(journeys).flatMap(([name, journey]) => windows.map(({ width, height }) => [name, width, height, journey] as const));
+  it.each(cases)("stays the same through %s in a %ix%i window, whatever the state shows", async (_name, windowWidth, windowHeight, journey) => {
     const other = game("moss", "Mosslight");
     const state = snapshot(session.storeUrl, { games: [game("signal", "Signal Drift", journey.before), other] });
-    const h = await open(state);
+    const h = await open(state, { width: windowWidth, height: windowHeight });
     await h.page.locator('.library-row[data-game="signal"]').click();
     // The width follows a measurement a frame later: wait a few frames for it to settle.
     const width = () =>
