@@ -9,7 +9,7 @@ import { pipeline } from "node:stream/promises";
 import { crc32 } from "node:zlib";
 import yauzl from "yauzl";
 import { BUILD_LIMITS, formatBuildBytes, formatBuildCount, type BuildLimits } from "../build-limits";
-import { nativeArchiveValidator } from "../native-archive";
+import { nativeArchiveValidator, TOO_MANY_ENTRIES } from "../native-archive";
 import { strictlyInside } from "./paths";
 import type { FileRow } from "./registry";
 import { claimLocalRecord, ClaimedRanges, CORRUPT } from "./zip-records";
@@ -41,7 +41,7 @@ class Counters {
   constructor(readonly limits: BuildLimits) {}
 
   addEntry(): void {
-    if (++this.entries > this.limits.entries) throw new Error("The game ZIP contains too many entries.");
+    if (++this.entries > this.limits.entries) throw new Error(TOO_MANY_ENTRIES);
   }
 
   addFile(declared: number): void {
@@ -111,7 +111,7 @@ async function unpack(
   counters: Counters,
   signal: AbortSignal | undefined,
 ): Promise<ExtractResult> {
-  const validate = nativeArchiveValidator();
+  const validate = nativeArchiveValidator(counters.limits);
   const claimed = new ClaimedRanges();
   const packageFiles: FileRow[] = [];
   for await (const entry of zipEntries(zip)) {
