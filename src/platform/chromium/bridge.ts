@@ -29,9 +29,13 @@ export async function installBridge(page: Page, script: string, onAction: (frame
   await page.addInitScript({ content: script });
 }
 
-/** Hands a push to the subscribers of the page's bridge. */
+/**
+ * Hands a push to the subscribers of the page's bridge, as JSON text that the page parses:
+ * records rebuilt field by field from the driver's own form would reach the page as slow
+ * dictionary objects, and a state snapshot of a large library is read all over by the page.
+ */
 export const deliverPush: PushDelivery = async (page, channel, payload) => {
-  await page.evaluate(([pushChannel, pushed]) => {
-    (window as unknown as { __vornDesktopPush?: (channel: unknown, payload: unknown) => void }).__vornDesktopPush?.(pushChannel, pushed);
-  }, [channel, payload] as const);
+  await page.evaluate(([pushChannel, text]) => {
+    (window as unknown as { __vornDesktopPush?: (channel: unknown, payload: unknown) => void }).__vornDesktopPush?.(pushChannel, JSON.parse(text));
+  }, [channel, JSON.stringify(payload)] as const);
 };
