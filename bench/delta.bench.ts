@@ -60,7 +60,7 @@ function startServer(folder: string, files: string[]): Promise<Server> {
 
 async function installOnce(planFile: string): Promise<void> {
   const plan = JSON.parse(readFileSync(planFile, "utf8")) as InstallPlan;
-  await reportChild(async () => void (await installArchive({ ...plan, fetchArchive: streamFetch(() => "Vorn Games benchmark") })));
+  await reportChild(async () => void (await installArchive({ ...plan, fetchArchive: streamFetch(() => "Vorn Games benchmark", {}) })));
 }
 
 /** Ember Trail's build for this machine in its first version and in the update. */
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
       archiveChunks: build.archiveChunks,
       previous,
     });
-    const installed = await installArchive({ ...planOf(first, started.addresses[0]), fetchArchive: streamFetch(() => "Vorn Games benchmark") });
+    const installed = await installArchive({ ...planOf(first, started.addresses[0]), fetchArchive: streamFetch(() => "Vorn Games benchmark", {}) });
     const previous = { ...installed, buildId: first.description.buildId } as InstalledRecord;
     const deltaPlan = join(folder, "delta.json");
     const fullPlan = join(folder, "full.json");

@@ -50,7 +50,7 @@ async function downloadOnce(url: string, out: string, sha256: string): Promise<v
       path: out,
       sha256,
       expectedTotal: () => undefined,
-      chunks: downloadArchive({ url, fetchArchive: guardStalls(streamFetch(() => "Vorn Games benchmark")) }),
+      chunks: downloadArchive({ url, fetchArchive: guardStalls(streamFetch(() => "Vorn Games benchmark", {})) }),
     });
   });
 }

@@ -21,6 +21,7 @@ function readArguments(args: string[]): { folder: string; port?: number } {
 async function main(): Promise<void> {
   const store = await startDemoStore(readArguments(process.argv.slice(2)));
   process.stdout.write(`Vorn Games demo store at ${store.url}\nManifest key: ${JSON.stringify(store.manifestKey)}\n`);
+  process.stdout.write(`Release console: ${store.url}/_vg/releases\n`);
   const stop = () => void store.close().then(() => process.exit(0));
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

@@ -3,10 +3,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 export const SESSION_COOKIE = "vorn_session";
 
-/** Headers for pages and their assets: nothing inline runs, nothing frames the store. */
+/**
+ * Headers for pages and their assets: nothing inline runs, nothing frames the store. Blob
+ * addresses the page made may be read back, as the desktop app reads its account export's type.
+ */
 const PAGE_HEADERS = {
   "content-security-policy":
-    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self' blob:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   "x-content-type-options": "nosniff",
 };
 

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { apiRoutes } from "./api";
+import { appReleaseRoutes, createAppReleaseFeed, type AppReleaseFeed } from "./app-releases";
 import { createBrowserGames } from "./browser-games";
 import { createDelivery, type Delivery, type ManifestKeyEntry } from "./builds";
 import { createDesktopSignIns, type PairingRequest } from "./desktop-auth";
@@ -22,6 +23,7 @@ import { infoRoutes } from "./pages/info-pages";
 import { storePageRoutes } from "./pages/store-pages";
 import { testingRoutes } from "./pages/testing-page";
 import { playRoutes } from "./play";
+import { releaseConsoleRoutes } from "./pages/release-console";
 import { createRecords, type DescribeBuild } from "./records";
 import { nativeSaveRoutes } from "./native-saves";
 import { createReleases, type Release, type UpdateChange } from "./releases";
@@ -82,6 +84,8 @@ export interface DemoStore {
    * the version text.
    */
   publishUpdate(gameId: string, change?: UpdateChange): Release;
+  /** The desktop app's release feed, which tests and the release console change. */
+  appReleases: AppReleaseFeed;
   /** The delivery addresses' request log, and faults for their next requests. */
   deliveries: Pick<Delivery, "inject" | "requests">;
   close(): Promise<void>;
@@ -128,12 +132,15 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
   const context: StoreContext = { origin, state, saveSets, records, faults: settings, now };
   const deliveryLifetimeMs = options.deliveryLifetimeMs ?? DELIVERY_LIFETIME_MS;
   const signIns = createDesktopSignIns(context);
+  const appReleases = createAppReleaseFeed();
   const routes = [
     ...apiRoutes(context),
     ...signIns.routes,
     ...desktopSignInRoutes(context, signIns),
     ...playRoutes(context, { builds, releases, delivery, browserGames, deliveryLifetimeMs }),
     ...nativeSaveRoutes(context),
+    ...appReleaseRoutes(appReleases),
+    ...releaseConsoleRoutes(context, appReleases),
     ...browserGames.routes(),
     ...storePageRoutes(context),
     ...accountRoutes(context),
@@ -192,6 +199,7 @@ export async function startDemoStore(options: DemoStoreOptions): Promise<DemoSto
       const release = releases.publishUpdate(gameId, change);
       return { ...release, deliveryTargets: records.builds(release.deliveryTargets) };
     },
+    appReleases,
     deliveries: delivery,
     desktopSignIns: signIns.list,
     close: () =>

@@ -22,13 +22,17 @@ const pageBundles = [
 
 const fontFolder = "node_modules/@fontsource-variable/inter/files";
 
+/** Files the Chromium host runs beside its bundle. */
+const hostFiles = [{ from: "src/platform/chromium/browser-in-user-namespace.sh", to: "browser-in-user-namespace.sh" }];
+
 const pageFiles = [
   { from: "src/index.html", to: "index.html" },
   { from: "src/styles.css", to: "styles.css" },
   { from: "assets/logo.svg", to: "logo.svg" },
+  { from: "assets/icon.svg", to: "icon.svg" },
   { from: "src/fonts/LICENSE", to: "fonts/LICENSE" },
-  { from: `${fontFolder}/inter-latin-wght-normal.woff2`, to: "fonts/inter-latin-wght-normal.woff2" },
-  { from: `${fontFolder}/inter-latin-ext-wght-normal.woff2`, to: "fonts/inter-latin-ext-wght-normal.woff2" },
+  { from: `${fontFolder}/inter-latin-wght-normal.woff2`, to: "fonts/inter-latin.woff2" },
+  { from: `${fontFolder}/inter-latin-ext-wght-normal.woff2`, to: "fonts/inter-latin-ext.woff2" },
 ];
 
 function bundle(entry, outfile, options) {
@@ -51,6 +55,7 @@ async function buildAll() {
     ...nodeBundles.map((b) => bundle(b.entry, join(dist, b.out), { platform: "node", format: "cjs", target: "node20", external: b.external })),
     ...pageBundles.slice(1).map((b) => bundle(b.entry, join(dist, b.out), { platform: "browser", format: "iife", target: "chrome120" })),
     buildPage(dist),
+    ...hostFiles.map((file) => cp(join(root, file.from), join(dist, file.to))),
   ]);
 }
 

@@ -59,6 +59,11 @@ function states(h, storeUrl) {
     { name: "library-game", state: at({ games: library }), open: "moss" },
     { name: "library-game-update", state: at({ games: library }), open: "ember" },
     {
+      name: "library-game-save-conflict",
+      state: at({ games: library.map((entry) => (entry.id === "moss" ? { ...entry, cloudSaveMessage: "Cloud save conflict. Choose which progress to keep.", nativeSyncedAt: null } : entry)) }),
+      open: "moss",
+    },
+    {
       name: "library-installing",
       state: at({ games: library, jobs: [h.job("signal", "Signal Drift", { state: "downloading", received: 31_000_000, total: 84_000_000 })] }),
       open: "signal",
@@ -67,7 +72,9 @@ function states(h, storeUrl) {
     { name: "library-collection", state: at({ games: [...library, ...h.manyGames(30)] }), filter: "All games" },
     { name: "library-search-empty", state: at({ games: library }), search: "zzz" },
     { name: "library-offline", state: at({ games: library, status: "offline" }) },
-    { name: "library-update-banner", state: at({ games: library, updates: { enabled: true, update: { version: "0.3.0" }, install: null } }) },
+    { name: "library-update-banner", state: at({ games: library, updates: h.updates({ update: h.notice("0.3.0"), available: h.notice("0.3.0") }) }) },
+    { name: "library-update-required", state: at({ games: library, updates: h.updates({ update: h.notice("0.3.0", true), available: h.notice("0.3.0", true) }) }) },
+    ...macBanners(h, at, library),
     { name: "library-signed-out", state: at({ user: null, games: [] }) },
     { name: "library-empty", state: at({ games: [] }) },
     { name: "library-connecting", state: at({ status: "connecting", games: [] }) },
@@ -80,6 +87,7 @@ function states(h, storeUrl) {
     { name: "settings-signed-out", state: at({ tab: "settings", user: null, games: [] }) },
     { name: "settings-sign-in-code", state: at({ tab: "settings", user: null, games: [], browserSignIn: { status: "waiting", pairingCode: "HJKM-23XZ", expiresAt: new Date(Date.now() + 300_000).toISOString() } }) },
     { name: "settings-signed-in", state: at({ tab: "settings", games: library, installedCount: 3, browserSignIn: { status: "complete" } }) },
+    { name: "settings-saves-paused", state: at({ tab: "settings", games: library, installedCount: 3, cloudSavePaused: true }), size: { width: 1380, height: 1100 } },
     {
       name: "settings-cleanup",
       state: at({
@@ -94,6 +102,41 @@ function states(h, storeUrl) {
       }),
       size: { width: 1380, height: 1100 },
     },
+    ...appGroups(h, at, library),
+  ];
+}
+
+const mac = { target: "macOS", architecture: "arm64", releaseChannel: "stable", version: "0.2.0" };
+const DOWNLOAD_FAILED = "The update couldn’t be downloaded. Try again, or download it from the website.";
+
+/** The banner of the signed Mac app, which updates itself, in each state of its download. */
+function macBanners(h, at, games) {
+  const notice = h.notice("0.3.0");
+  const banner = (install) => at({ ...mac, games, updates: h.updates({ update: notice, available: notice, install }) });
+  return [
+    { name: "banner-update-now", state: banner(h.installer()) },
+    { name: "banner-downloading", state: banner(h.installer({ state: "downloading", version: "0.3.0" })) },
+    { name: "banner-ready", state: banner(h.installer({ state: "ready", version: "0.3.0" })) },
+    { name: "banner-download-failed", state: banner(h.installer({ state: "failed", version: "0.3.0", error: DOWNLOAD_FAILED })) },
+  ];
+}
+
+/** The app group of Settings in each state of its checks and of the self-update. */
+function appGroups(h, at, games) {
+  const today = new Date(Date.now() - 600_000).toISOString();
+  const notice = h.notice("0.3.0");
+  const group = (name, change) => ({ name: `settings-app-${name}`, state: at({ tab: "settings", games, installedCount: 3, ...change }) });
+  const self = (install) => ({ ...mac, updates: h.updates({ available: notice, checkedAt: today, install }) });
+  return [
+    group("preview-mode", { status: "preview", user: null, games: [], updates: h.updates({ enabled: false }) }),
+    group("checking", { updates: h.updates({ checking: true, checkedAt: today }) }),
+    group("up-to-date", { updates: h.updates({ checkedAt: today }) }),
+    group("check-failed", { updates: h.updates({ failed: true, checkedAt: new Date(Date.now() - 3 * 86_400_000).toISOString() }) }),
+    group("download-update", { target: "Windows", releaseChannel: "stable", updates: h.updates({ available: notice, checkedAt: today }) }),
+    group("update-now", self(h.installer())),
+    group("downloading", self(h.installer({ state: "downloading", version: "0.3.0" }))),
+    group("ready", self(h.installer({ state: "ready", version: "0.3.0" }))),
+    group("download-failed", self(h.installer({ state: "failed", version: "0.3.0", error: DOWNLOAD_FAILED }))),
   ];
 }
 
@@ -103,6 +146,15 @@ async function feedProgress(harness, accountId, { gameId, from, total, bytesPerS
     await harness.page.clock.runFor(100);
     await harness.progress({ accountId, gameId, received: from + (bytesPerSecond * tick) / 10, total });
   }
+}
+
+/** The whole screen with the program's own windows, when this machine has a virtual display. */
+async function desktopScreenshots(folder) {
+  const outfile = join(folder, "desktop.cjs");
+  await build({ entryPoints: [join(root, "scripts/desktop-screenshots.ts")], outfile, bundle: true, platform: "node", format: "cjs", target: "node20", external: ["playwright-core"], logLevel: "warning" });
+  const desktop = createRequire(import.meta.url)(outfile);
+  if (!desktop.virtualDesktopAvailable(["import"])) return console.log("No Xvfb, openbox, xdotool and ImageMagick here: the whole-screen shots are left out.");
+  await desktop.takeDesktopScreenshots(root, out);
 }
 
 async function main() {
@@ -125,6 +177,7 @@ async function main() {
       if (harness.errors.length) throw harness.errors[0];
       await harness.close();
     }
+    await desktopScreenshots(folder);
   } finally {
     await browser.close();
     await art.close();

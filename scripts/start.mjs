@@ -1,5 +1,7 @@
 // `npm start`: the demo store on a free loopback port, then the app in development mode against
-// it — on Electron when its binary is installed, else on the system Chromium. Ctrl-C quits the
+// it — on Electron when its binary is installed, else on the system Chromium. The app's profile
+// is data/profile and its games' home folder data/home, unless VORN_DESKTOP_USER_DATA and
+// VORN_DESKTOP_HOME name others. Ctrl-C quits the
 // app through its own closing sequence first, then stops the store.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -45,7 +47,9 @@ function startApp(storeUrl, manifestKey) {
     ...process.env,
     VORN_DESKTOP_STORE_URL: storeUrl,
     VORN_DESKTOP_MANIFEST_KEYS: JSON.stringify([manifestKey]),
-    VORN_DESKTOP_USER_DATA: join(root, "data/profile"),
+    // A profile and the home folder its games see make one computer; set both to try another.
+    VORN_DESKTOP_USER_DATA: process.env.VORN_DESKTOP_USER_DATA || join(root, "data/profile"),
+    VORN_DESKTOP_HOME: process.env.VORN_DESKTOP_HOME || join(root, "data/home"),
   };
   const electron = electronBinary();
   const [command, args] = electron ? [electron, [root]] : [process.execPath, [join(root, "dist/chromium-main.js")]];

@@ -9,15 +9,23 @@ export const EXPORT_CANCELLED =
   "The account export was cancelled because the account changed or the file exceeded its size limit.";
 export const EXPORT_FAILED = "Your account export could not be saved. Try exporting it again.";
 
-function originOf(address: string | undefined): string | undefined {
+/** The value, or none when it cannot be read (a download the host has already let go of). */
+function readable<T>(read: () => T): T | undefined {
   try {
-    return address === undefined ? undefined : new URL(address).origin;
+    return read();
   } catch {
     return undefined;
   }
 }
 
-/** Whether the download is the account export that the store's account page itself made. */
+function originOf(address: string): string | undefined {
+  return readable(() => new URL(address).origin);
+}
+
+/**
+ * Whether the download is the account export that the store's account page itself made; false
+ * whenever any of its facts cannot be read.
+ */
 export function isAccountExport(
   download: Download,
   contents: WebContents | undefined,
@@ -26,24 +34,23 @@ export function isAccountExport(
   storeOrigin: string,
   account: string | undefined,
 ): boolean {
-  if (!account || contents !== storeContents || !frame?.isMainFrame) return false;
-  let page: URL;
   try {
-    page = new URL(frame.url);
+    if (!account || contents !== storeContents || !frame?.isMainFrame) return false;
+    const page = new URL(frame.url);
+    const accountPage = page.origin === storeOrigin && (page.pathname === "/account" || page.pathname === "/account/");
+    const madeByStore = typeof download.url === "string" && download.url.startsWith("blob:") && originOf(download.url) === storeOrigin;
+    return (
+      accountPage &&
+      madeByStore &&
+      download.origin.initiatorOrigin === storeOrigin &&
+      download.suggestedFileName === ACCOUNT_EXPORT_FILE &&
+      download.mimeType === "application/json" &&
+      download.totalBytes >= 0 &&
+      download.totalBytes <= maximumExportBytes
+    );
   } catch {
     return false;
   }
-  const accountPage = page.origin === storeOrigin && (page.pathname === "/account" || page.pathname === "/account/");
-  const madeByStore = download.url.startsWith("blob:") && originOf(download.url) === storeOrigin;
-  return (
-    accountPage &&
-    madeByStore &&
-    download.origin.initiatorOrigin === storeOrigin &&
-    download.suggestedFileName === ACCOUNT_EXPORT_FILE &&
-    download.mimeType === "application/json" &&
-    download.totalBytes >= 0 &&
-    download.totalBytes <= maximumExportBytes
-  );
 }
 
 export interface AccountExportHandler {
@@ -62,8 +69,8 @@ export function installAccountExportHandler(
   const pending = new Set<Download>();
   const stopWatching = partition.onDownload((download) => {
     const account = accountTest();
-    const { contents, frame } = download.origin;
-    if (pending.size > 0 || !isAccountExport(download, contents, frame, storeContents, storeOrigin, account)) {
+    const origin = readable(() => download.origin);
+    if (pending.size > 0 || !isAccountExport(download, origin?.contents, origin?.frame, storeContents, storeOrigin, account)) {
       download.refuse();
       report(new Error(EXPORT_REFUSED));
       return;

@@ -123,6 +123,13 @@ async function syncFile(path: string): Promise<void> {
   }
 }
 
+/** Moves a finished file into place durably: flushed, renamed to the target, then the target's folder flushed. */
+export async function publishFileDurably(source: string, target: string): Promise<void> {
+  await syncFile(source);
+  await rename(source, target);
+  await syncDirectory(dirname(target));
+}
+
 /**
  * Moves a finished folder into place durably: its tree flushed, then renamed to the target,
  * then the target's folder flushed.

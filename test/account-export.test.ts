@@ -45,6 +45,20 @@ class FakeDownload implements Download {
   }
 }
 
+/** Downloads whose address, origin, frame address or type cannot be read: each getter throws. */
+function unreadable(origin: Download["origin"]): FakeDownload[] {
+  const gone = () => {
+    throw new Error("Object has been destroyed");
+  };
+  const broken = (target: object, field: string) => Object.defineProperty(target, field, { get: gone });
+  return [
+    broken(new FakeDownload(origin), "url"),
+    broken(new FakeDownload(origin), "mimeType"),
+    broken(new FakeDownload(origin), "origin"),
+    new FakeDownload({ ...origin, frame: broken({ isMainFrame: true }, "url") as { isMainFrame: boolean; url: string } }),
+  ] as FakeDownload[];
+}
+
 function setup(account: { id: string | undefined }) {
   const partition = new FakePartition("vorn-games-store", true);
   const storeView = new FakeContents();
@@ -95,6 +109,7 @@ describe("the account export", () => {
       new FakeDownload(fromAccountPage(), undefined, undefined, "text/plain"),
       new FakeDownload(fromAccountPage(), undefined, undefined, undefined, maximumExportBytes + 1),
       new FakeDownload({ contents: undefined, frame: undefined, initiatorOrigin: undefined }),
+      ...unreadable(fromAccountPage()),
     ];
     for (const download of refusedCases) expect(start(download).refused).toBe(true);
     const accepted = start(new FakeDownload(fromAccountPage(), undefined, undefined, undefined, maximumExportBytes));

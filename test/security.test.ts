@@ -61,6 +61,12 @@ describe("addresses", () => {
   ])("refuses the game address %j (development %j)", (address, development) => {
     expect(() => validateGameUrl(address, rules, "comet", "comet-run", development)).toThrow();
   });
+  it("takes an address on a secure store origin as a game address in development only", () => {
+    const secureStore = { ...rules, storeUrl: "https://store.vorn.example" };
+    const address = "https://store.vorn.example/delivery/b1";
+    expect(validateGameUrl(address, secureStore, "comet", "comet-run", true)).toBe(address);
+    expect(() => validateGameUrl(address, secureStore, "comet", "comet-run", false)).toThrow("The store sent a game address that Vorn Games does not trust.");
+  });
 
   const store = "https://store.vorn.example";
   it.each([

@@ -6,9 +6,9 @@ import { ARCHIVE_CHUNK_INDEX_MAX_BYTES } from "../build-limits";
 export const archiveCacheName = ".vorn-package.zip";
 
 export const SMALLEST_CHUNK = 128 * 1024;
-export const LARGEST_CHUNK = 1024 * 1024;
+const LARGEST_CHUNK = 1024 * 1024;
 /** The largest indexed ZIP cut into the smallest chunks. */
-export const MOST_CHUNKS = Math.ceil(ARCHIVE_CHUNK_INDEX_MAX_BYTES / SMALLEST_CHUNK);
+const MOST_CHUNKS = Math.ceil(ARCHIVE_CHUNK_INDEX_MAX_BYTES / SMALLEST_CHUNK);
 
 /** A chunk index as the store sends it: `[length, sha256]` pairs in ZIP order. */
 export type ChunkIndex = [length: number, sha256: string][];

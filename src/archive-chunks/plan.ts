@@ -3,9 +3,9 @@
 // one range. A plan that saves too little, or needs too many ranges, is not worth making.
 import { SMALLEST_CHUNK, type IndexedChunk } from "./chunk-index";
 
-export const MOST_DOWNLOAD_SPANS = 32;
+const MOST_DOWNLOAD_SPANS = 32;
 /** Fewer reused bytes than this and the whole ZIP is fetched instead. */
-export const LEAST_REUSE = SMALLEST_CHUNK;
+const LEAST_REUSE = SMALLEST_CHUNK;
 
 /** A chunk of the previous ZIP, read from the archive cache at its offset. */
 export interface CacheSpan {

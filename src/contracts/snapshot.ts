@@ -176,26 +176,33 @@ export interface BrowserSignInState {
 
 export interface UpdateNotice {
   version: string;
-  required?: boolean;
-  channel?: string;
+  /** The current version is below the feed's required version, which this one reaches. */
+  required: boolean;
+  channel: string;
 }
 
 /** The update checker's state. */
 export interface UpdateCheck {
-  enabled?: boolean;
-  update?: UpdateNotice | null;
-  available?: UpdateNotice | null;
-  checkedAt?: string | null;
-  failed?: boolean;
-  checking?: boolean;
+  enabled: boolean;
+  /** The notice to show: the last result, unless the player dismissed its version and it is not required. */
+  update: UpdateNotice | null;
+  /** The last result, dismissed or not. */
+  available: UpdateNotice | null;
+  /** The last successful check, an ISO 8601 time in UTC. */
+  checkedAt: string | null;
+  failed: boolean;
+  checking: boolean;
 }
+
+export type AppInstallState = "idle" | "downloading" | "ready" | "failed";
 
 /** The app updater's state. */
 export interface AppInstaller {
-  supported?: boolean;
-  state?: string;
-  version?: string | null;
-  error?: string | null;
+  supported: boolean;
+  state: AppInstallState;
+  version: string | null;
+  /** The last failure the player can act on; empty otherwise. */
+  error: string;
 }
 
 export interface Updates extends UpdateCheck {

@@ -4,11 +4,11 @@ import { posix, win32 } from "node:path";
 
 /**
  * The program's own settings (`VORN_DESKTOP_*`, the debugging port among them) and the
- * variables that npm, Node and Electron set or read. Names are compared in upper case, as
- * Windows does.
+ * variables that npm, Node and Electron set or read (npm's scripts also get `INIT_CWD`, `NODE`
+ * and `COLOR`). Names are compared in upper case, as Windows does.
  */
 const WITHHELD_PREFIXES = ["VORN_", "NPM_", "NODE_", "ELECTRON_"];
-const WITHHELD_NAMES = ["INIT_CWD"];
+const WITHHELD_NAMES = ["INIT_CWD", "NODE", "COLOR"];
 
 export interface GameEnvironmentOptions {
   /** The game's "saves" folder, given as `VORN_GAME_SAVE_DIR`. */

@@ -63,10 +63,15 @@ export function throwIfCancelled(signal: AbortSignal | undefined): void {
 /**
  * Cancels a request with `StallError` when one wait for the server lasts `stallMs`. Only
  * waits count, so a slow reader never makes a request look stalled; one timer serves all
- * waits and is re-armed only while a wait is under way.
+ * waits and is re-armed only while a wait is under way. A wait ends as soon as the request
+ * is cancelled, even when the fetch's own read never notices the cancel.
  */
 function stallWatch(controller: AbortController, stallMs: number) {
   const stalled = new StallError();
+  const cancelled = new Promise<never>((_resolve, reject) => {
+    controller.signal.addEventListener("abort", () => reject(controller.signal.reason), { once: true });
+  });
+  cancelled.catch(() => undefined);
   let waitingSince: number | undefined;
   let timer: NodeJS.Timeout | undefined;
   const check = () => {
@@ -81,7 +86,7 @@ function stallWatch(controller: AbortController, stallMs: number) {
       waitingSince = performance.now();
       timer ??= setTimeout(check, stallMs);
       try {
-        return await work;
+        return await Promise.race([work, cancelled]);
       } catch (error) {
         throw controller.signal.aborted ? controller.signal.reason : error;
       } finally {
@@ -122,23 +127,44 @@ export function guardStalls(fetchArchive: FetchArchive, stallMs = STALL_MS): Fet
   };
 }
 
-/** A body whose every wait for the next chunk is watched; `release` runs once it ends, however. */
-async function* watched(
+/**
+ * A body whose every wait for the next chunk is watched; `release` runs once it ends, however,
+ * and also when it is dropped before its first chunk, which also cancels the body.
+ */
+function watched(
   body: AsyncIterable<Uint8Array>,
   wait: <T>(work: Promise<T>) => Promise<T>,
   release: () => void,
-): AsyncGenerator<Uint8Array> {
-  const chunks = body[Symbol.asyncIterator]();
-  try {
-    for (;;) {
-      const next = await wait(chunks.next());
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    release();
-    await chunks.return?.().catch(() => undefined);
-  }
+): AsyncIterable<Uint8Array> {
+  return {
+    [Symbol.asyncIterator]() {
+      const chunks = body[Symbol.asyncIterator]();
+      let ended = false;
+      // Not waited for: a body whose read never noticed its cancel may never finish closing.
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        release();
+        chunks.return?.().catch(() => undefined);
+      };
+      return {
+        async next() {
+          try {
+            const next = await wait(chunks.next());
+            if (next.done) end();
+            return next;
+          } catch (error) {
+            end();
+            throw error;
+          }
+        },
+        async return() {
+          end();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
 }
 
 /** The chunks of a body as buffers; leaving early cancels the rest. */

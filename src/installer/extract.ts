@@ -195,9 +195,20 @@ async function makeFoldersOnce(path: string, made: Set<string>): Promise<void> {
   made.add(path);
 }
 
-/** Makes the folder and any missing parents, owner-only. */
+/**
+ * Makes the folder and any missing parents, owner-only, one level at a time: Node's recursive
+ * form reports a full disk as a missing folder, which would hide the player's disk-full message.
+ */
 async function makeFolders(path: string): Promise<void> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
+  const make = () =>
+    mkdir(path, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    });
+  await make().catch(async (error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT" || dirname(path) === path) throw error;
+    await makeFolders(dirname(path));
+    await make();
+  });
 }
 
 /** The entries in their stored order, one at a time; the reader's failures in the player's words. */

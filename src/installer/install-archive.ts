@@ -2,7 +2,7 @@
 // download into a private staging folder, checksum, unpack, check the files or mark them,
 // a last check by the caller, then one rename into place. The installed version is never touched.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdtemp, realpath, rename, rm } from "node:fs/promises";
+import { mkdtemp, realpath, rename, rm } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { archiveCacheName, assembleArchive, indexArchiveChunks, planArchiveUpdate, type ChunkIndex, type IndexedChunk } from "../archive-chunks";
 import { createDirectoryDurably, publishDirectory } from "../atomic-file";
@@ -113,6 +113,14 @@ export async function installArchive(options: InstallArchiveOptions): Promise<In
   const { accountId, gameId, buildId } = options;
   [accountId, gameId, buildId].forEach(identifier);
   assertChecksums(options);
+  // A disk that fills up at any step, folders included, gets the player's message.
+  return installInFolders(options).catch((error: unknown) => {
+    throw (error as NodeJS.ErrnoException)?.code === "ENOSPC" ? new Error(DISK_FULL) : error;
+  });
+}
+
+async function installInFolders(options: InstallArchiveOptions): Promise<InstallResult> {
+  const { accountId, gameId, buildId } = options;
   await createDirectoryDurably(options.base);
   const size = storeSize(options.size);
   if (size !== undefined) await ensureFreeSpace(options.base, size, options.freeSpace);
@@ -124,8 +132,6 @@ export async function installArchive(options: InstallArchiveOptions): Promise<In
   try {
     const built = await buildInStaging({ ...options, size }, root, staging, target);
     return { ...built, directory: relative(root, target) };
-  } catch (error) {
-    throw (error as NodeJS.ErrnoException)?.code === "ENOSPC" ? new Error(DISK_FULL) : error;
   } finally {
     await removeStaging(root, staging);
   }
@@ -156,7 +162,9 @@ async function buildInStaging(
   const unpacked = await extractArchive(zipPath, content, signal);
   if (manifestSha256 !== undefined) assertManifestFiles(unpacked.packageFiles, manifestSha256);
   else await mark(content);
-  const kept = chunks && download.zipBytes === options.size && (await keepArchiveCache(zipPath, content));
+  // Unpacked names never start with ".", so the archive cache cannot replace a file of the build.
+  const kept = chunks !== undefined && download.zipBytes === options.size;
+  if (kept) await rename(zipPath, join(content, archiveCacheName));
   if (options.beforeCommit) await finishInstallCheck(options.beforeCommit, signal);
   throwIfCancelled(signal);
   await assertUnchanged(options.base, root, [options.accountId, join(options.accountId, options.gameId), relative(root, content)]);
@@ -237,14 +245,6 @@ async function deltaDownload(
     progress?.({ stage: "downloading", received: 0, total: options.size });
     return undefined;
   }
-}
-
-/** Moves the ZIP into the unpacked build as its archive cache, unless the build holds something of that name. */
-async function keepArchiveCache(zipPath: string, content: string): Promise<boolean> {
-  const cache = join(content, archiveCacheName);
-  if (await lstat(cache).then(() => true, () => false)) return false;
-  await rename(zipPath, cache);
-  return true;
 }
 
 /** The base still resolves to `root`, and every folder of the installation is still a plain directory there. */

@@ -19,8 +19,8 @@ const STAGING_PREFIX = ".install-";
  * Each folder is handled on its own: one that cannot be handled now stays for the next start.
  */
 export async function recoverInstallBase(base: string, registry: Registry): Promise<void> {
+  const named = namedPaths(base, registry);
   for (const accountId of (await plainFolders(base)).filter(isIdentifier)) {
-    const named = namedPaths(base, Object.hasOwn(registry.accounts, accountId) ? registry.accounts[accountId] : undefined);
     for (const name of await plainFolders(base, accountId)) {
       if (name.startsWith(STAGING_PREFIX)) await removeStaging(base, join(accountId, name));
       else if (isIdentifier(name)) await recoverUnnamedBuilds(base, accountId, name, named);
@@ -40,14 +40,15 @@ async function removeStaging(base: string, folder: string): Promise<void> {
 }
 
 /**
- * Every folder that a record, a retained version or a removal journal of the account names.
- * Compared without letter case, so that on any file system a folder a record may mean stays.
+ * Every folder that a record, a retained version or a removal journal of any account names.
+ * Compared without letter case, account folder included, so that on any file system a folder
+ * a record may mean stays.
  */
-function namedPaths(base: string, account: AccountRecord | undefined): Set<string> {
-  const records = [
+function namedPaths(base: string, registry: Registry): Set<string> {
+  const records = Object.values(registry.accounts).flatMap((account: AccountRecord | undefined) => [
     ...Object.values(account?.installed ?? {}),
     ...Object.values(account?.cleanup ?? {}).map((entry) => entry?.record),
-  ];
+  ]);
   return new Set(
     records
       .flatMap((record) => (record && typeof record === "object" ? versionPaths(record) : []))

@@ -1,4 +1,5 @@
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import { dirname } from "node:path";
 import { createDirectoryDurably, writeFileAtomically } from "../atomic-file";
 import type { InstalledRecord, LibraryGame } from "../contracts";
@@ -52,7 +53,7 @@ export function emptyRegistry(): Registry {
 export async function readRegistry(path: string): Promise<Registry> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await readRegularFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return emptyRegistry();
     throw new Error(REGISTRY_UNREADABLE);
@@ -65,6 +66,19 @@ export async function readRegistry(path: string): Promise<Registry> {
   }
   if (!isRegistryShape(data)) throw new Error(REGISTRY_UNREADABLE);
   return data;
+}
+
+// Never waits on a pipe, nor reads on and on from a device, put in the file's place.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+async function readRegularFile(path: string): Promise<string> {
+  const file = await open(path, READ_FLAGS);
+  try {
+    if (!(await file.stat()).isFile()) throw new Error(REGISTRY_UNREADABLE);
+    return await file.readFile("utf8");
+  } finally {
+    await file.close();
+  }
 }
 
 function isRegistryShape(data: unknown): data is Registry {

@@ -10,9 +10,10 @@ import { identifier, trustedFrame, withOperationLock } from "../security";
 import { isTab } from "./config";
 import type { Main } from "./context";
 import {
-  activeJob, assertGameIdle, captureAccount, currentAccount, gameInstall, NOT_AVAILABLE_YET, setRegistryField,
+  activeJob, assertGameIdle, captureAccount, currentAccount, gameInstall, setRegistryField,
   type AccountCapture,
 } from "./guards";
+import { checkForUpdates, dismissUpdate, installAppUpdate, restartToUpdate } from "./app-updates";
 import { cleanupGameVersions, cleanupOptions } from "./cleanup";
 import { pauseCloudSaves, syncCompletedGames, syncNativeSave } from "./cloud-saves";
 import { verifyFiles } from "./file-checks";
@@ -69,10 +70,6 @@ function lockKey(main: Main, action: string, value: unknown): string | undefined
 /** A desktop action's work: the value arrives unchecked, the answer is the one the page expects. */
 type Action<A extends DesktopAction> = (main: Main, value: unknown, capture: AccountCapture) => ActionAnswer<A> | Promise<ActionAnswer<A>>;
 
-const notYet = (): never => {
-  throw new Error(NOT_AVAILABLE_YET);
-};
-
 const ACTIONS: { [A in DesktopAction]: Action<A> } = {
   state: (main) => snapshot(main),
   navigate: (main, tab) => {
@@ -82,11 +79,11 @@ const ACTIONS: { [A in DesktopAction]: Action<A> } = {
   },
   refresh: (main) => refresh(main),
   "refresh-game-sessions": refreshGameSessions,
-  "check-updates": notYet,
-  "dismiss-update": notYet,
+  "check-updates": checkForUpdates,
+  "dismiss-update": dismissUpdate,
   "get-app-updates": (main) => openInBrowser(main, "/download"),
-  "install-app-update": notYet,
-  "restart-to-update": notYet,
+  "install-app-update": installAppUpdate,
+  "restart-to-update": restartToUpdate,
   "sign-in": async (main) => {
     await showStorePage(main, "/account");
     return snapshot(main);

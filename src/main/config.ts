@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import type { Tab } from "../contracts";
 import type { AppServices } from "../platform";
 import { isUiPreview, validateStoreUrl } from "../security";
+import { FEED_TIME_LIMIT_MS } from "../updates";
 import { STORE_LIMITS, type StoreLimits } from "./store-request";
 
 /** The contents of `config.json`, with the store origin already validated. */
@@ -40,6 +41,8 @@ export interface Settings {
   homeOverride: string | undefined;
   /** The deadline and size limit of every store request. */
   storeLimits: StoreLimits;
+  /** The deadline of the release feed's request, answer included. */
+  feedTimeLimitMs: number;
 }
 
 export const TABS: readonly Tab[] = ["store", "library", "community", "downloads", "settings"];
@@ -71,6 +74,7 @@ export function loadSettings(app: AppServices): Settings {
     rendererUrl: pathToFileURL(join(app.appFolder, "dist", "index.html")).href,
     homeOverride: development && env.VORN_DESKTOP_HOME ? resolve(env.VORN_DESKTOP_HOME) : undefined,
     storeLimits: STORE_LIMITS,
+    feedTimeLimitMs: FEED_TIME_LIMIT_MS,
   };
 }
 

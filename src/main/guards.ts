@@ -3,8 +3,6 @@ import { identifier } from "../security";
 import { libraryEntries, type LibraryEntry } from "./library";
 import { IDLE_RUN, type MainState, type RunState } from "./state";
 
-export const NOT_AVAILABLE_YET = "This part of Vorn Games is not available in this version yet.";
-
 export const ACCOUNT_CHANGED = "The signed-in account changed. Try again from the current library.";
 
 export function currentAccount(state: MainState): AccountRecord | undefined {

@@ -21,6 +21,7 @@ import { validateExecutable, suggestedExecutable } from "./programs";
 import { emit } from "./snapshot";
 import { gameScope, type InstallJob } from "./state";
 import { api, confirmOwnership, ownedGame } from "./store-client";
+import { INVALID_STORE_RESPONSE } from "./store-request";
 
 export const CLOSING = "Vorn Games is closing.";
 const LAUNCH_FILE_UNVERIFIED =
@@ -97,6 +98,7 @@ async function runJob(main: Main, job: InstallJob, entry: LibraryEntry, capture:
     installed = await installArchive(work.options);
     afterWait(capture, signal);
     const executable = await findProgram(main, installed.directory, work.launchFile);
+    afterWait(capture, signal);
     const record = installedRecord(job, entry, work, installed, executable);
     await commit(main, job, record, capture, signal);
     committed = true;
@@ -154,12 +156,15 @@ async function prepareInstall(
 
   const grantRequest = { ...request, target, architecture: build.architecture };
   const requestGrant = async () => {
-    const grant = (await api(main, "/api/play", grantRequest, signal)) as Grant;
+    const grant = await api(main, "/api/play", grantRequest, signal);
     afterWait(capture, signal);
-    return { grant, url: validateGameUrl(grant?.url, settings.config, request.gameId, entry.slug, settings.development) };
+    if (typeof grant !== "object" || grant === null) throw new Error(INVALID_STORE_RESPONSE);
+    return grant as Grant;
   };
-  const { grant, url } = await requestGrant();
+  const address = (grant: Grant) => validateGameUrl(grant.url, settings.config, request.gameId, entry.slug, settings.development);
+  const grant = await requestGrant();
   const launchFile = installLaunchFile(build, grant, settings.architecture, settings.translated);
+  const url = address(grant);
   const manifest = grant.fileManifest
     ? signedManifest(
         grant.fileManifest,
@@ -181,7 +186,7 @@ async function prepareInstall(
     archiveChunks: grant.archiveChunks,
     previous,
     fetchArchive: (address, init) => (state.appSession as NonNullable<typeof state.appSession>).fetchStream(address, init),
-    refreshUrl: async () => (await requestGrant()).url,
+    refreshUrl: async () => address(await requestGrant()),
     signal,
     progress: progressReporter(main, job, capture.token),
     beforeCommit: () => confirmOwnership(main, capture.accountId, capture.token, job.gameId, expected),
@@ -262,7 +267,8 @@ function installedRecord(
 /** Writes the new record and the retained old one in one registry write; shows "finishing" first. */
 async function commit(main: Main, job: InstallJob, record: InstalledRecord, capture: AccountCapture, signal: AbortSignal) {
   const { state } = main;
-  const account = currentAccount(state);
+  // The job's own account, never whichever is active by now: the check before the write refuses a switch.
+  const account = state.registry.accounts[job.accountId];
   try {
     if (!account) throw new Error(NOT_SAVED);
     await commitInstalledVersion({

@@ -33,7 +33,7 @@ export function layoutStore(main: Main): void {
   const { win, storeView, updates } = main.state;
   if (!win || win.isDestroyed() || !storeView) return;
   const { width, height } = win.contentSize();
-  storeView.setBounds(storeBounds(width, height, Boolean(updates?.state().update)));
+  storeView.setBounds(storeBounds(width, height, Boolean(updates?.snapshot().update)));
 }
 
 export function setTab(main: Main, tab: unknown): void {
@@ -60,6 +60,12 @@ function loadStore(main: Main, path: string): Promise<void> {
   const contents = main.state.storeView?.contents;
   if (!contents) return Promise.resolve();
   return contents.loadURL(main.settings.storeUrl + path);
+}
+
+/** A store view whose last load failed loads its tab's page again, as "Try again" would. */
+export function retryFailedStore(main: Main): void {
+  const { state } = main;
+  if (state.storeFailed) loadStore(main, state.activeTab === "community" ? "/community" : "/").catch(() => undefined);
 }
 
 export function openStoreRoute(main: Main, path: string): void {

@@ -45,7 +45,7 @@ export function snapshot(main: Main): Snapshot {
       error: entry.error ?? "",
     })),
     jobs: accountJobs(main),
-    updates: state.updates ? { ...state.updates.state(), install: state.appUpdates?.snapshot() ?? null } : null,
+    updates: state.updates ? { ...state.updates.snapshot(), install: state.appUpdates?.snapshot() ?? null } : null,
     storeFailed: state.storeFailed,
     canGoBack: state.storeView?.contents.canGoBack() ?? false,
     canGoForward: state.storeView?.contents.canGoForward() ?? false,

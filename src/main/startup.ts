@@ -5,11 +5,13 @@ import { GameProcesses } from "../game-process";
 import { emptyRegistry, readRegistry, recoverInstallBase } from "../installer";
 import type { AppServices, CookieChange, Platform, QuitRequest } from "../platform";
 import { leaveAccount } from "./account-switch";
+import { createAppUpdates } from "./app-updates";
 import { loadSettings } from "./config";
 import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
 import { persist } from "./guards";
 import { emit, fail } from "./snapshot";
+import { stopReconnect } from "./reconnect";
 import { createMainState } from "./state";
 import { checkStoredAccount } from "./store-records";
 import { queueRefresh } from "./store-client";
@@ -102,7 +104,10 @@ export async function startUp(main: Main): Promise<void> {
   if (!settings.preview) partition.setRequestFilter((request) => request.resourceType === "subFrame" && isPlayFile(request.url));
   partition.cookies.onChanged((change) => accountWatch(main, change));
 
+  createAppUpdates(main);
   createWindow(main);
+  state.updates?.start();
+  app.onResume(() => void state.updates?.check(false));
 }
 
 async function loadRegistry(main: Main): Promise<void> {
@@ -188,6 +193,7 @@ export function beforeQuit(main: Main, request: QuitRequest): void {
   state.accountExports?.cancelPending();
   if (state.refreshTimer) clearTimeout(state.refreshTimer);
   state.refreshTimer = undefined;
+  stopReconnect(main);
   if (state.authClosed) return;
   request.hold();
   if (state.authClosing) return;

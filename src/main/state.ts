@@ -1,12 +1,13 @@
 import type { BrowserSignIn } from "../browser-auth";
-import type {
-  AppInstaller, ConnectionStatus, FileCheck, InstallJob as PageJob, LibraryFocus, RunStatus, Tab, UpdateCheck,
-} from "../contracts";
+import type { AppUpdater } from "../app-update";
+import type { ConnectionStatus, FileCheck, InstallJob as PageJob, LibraryFocus, RunStatus, Tab } from "../contracts";
 import type { MainWindow, Partition, PlayerWindow, WebView } from "../platform";
 import { createRegistryTransactions, type Registry, type RegistryTransaction } from "../installer";
 import type { Playtest } from "../playtests";
 import type { ReviewCandidate } from "../review-builds";
+import type { UpdateChecker } from "../updates";
 import type { Settings } from "./config";
+import type { Reconnect } from "./reconnect";
 import type { AccountState } from "./store-records";
 
 /** A game's run as the game process tracker sees it. */
@@ -72,17 +73,6 @@ export interface AccountExports {
   dispose(): void;
 }
 
-export interface UpdateNotices {
-  state(): UpdateCheck;
-  hasNotice(): boolean;
-  check(force: boolean): Promise<void>;
-  stop(): void;
-}
-
-export interface AppUpdates {
-  snapshot(): AppInstaller;
-}
-
 /** The one record of the main process's state, shared by all its services. */
 export interface MainState {
   win: MainWindow | undefined;
@@ -102,11 +92,12 @@ export interface MainState {
   generation: number;
   requestId: number;
   refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  reconnect: Reconnect;
   latestRefresh: Refresh | undefined;
   reviewError: string;
   libraryFocus: LibraryFocus | undefined;
-  updates: UpdateNotices | undefined;
-  appUpdates: AppUpdates | undefined;
+  updates: UpdateChecker | undefined;
+  appUpdates: AppUpdater | undefined;
   accountExports: AccountExports | undefined;
   browserAuth: BrowserSignIn | undefined;
   gameProcesses: Tracker | undefined;
@@ -142,6 +133,7 @@ export function createMainState(settings: Settings): MainState {
     generation: 0,
     requestId: 0,
     refreshTimer: undefined,
+    reconnect: { attempts: 0, timer: undefined, stopped: false },
     latestRefresh: undefined,
     reviewError: "",
     libraryFocus: undefined,

@@ -7,6 +7,7 @@ import { syncCompletedGames } from "./cloud-saves";
 import type { Main } from "./context";
 import { assertAccount, changeRegistry, currentAccount, persist } from "./guards";
 import type { LibraryEntry } from "./library";
+import { followConnection } from "./reconnect";
 import { emit, snapshot } from "./snapshot";
 import type { Refresh, RemoteState } from "./state";
 import { readAccountState, type AccountState } from "./store-records";
@@ -95,6 +96,7 @@ async function refreshStoreState(main: Main, request: number): Promise<RemoteSta
     if (!state.saveError) await persist(state);
     if (stale()) return undefined;
     emit(main);
+    followConnection(main);
     queueMicrotask(() => syncCompletedGames(main, { retry: true }));
     return state.remoteState;
   } catch (error) {
@@ -102,6 +104,7 @@ async function refreshStoreState(main: Main, request: number): Promise<RemoteSta
     state.status = state.registry.activeAccountId !== null ? "offline" : "unavailable";
     state.lastError = messageOf(error);
     emit(main);
+    followConnection(main);
     throw error;
   }
 }

@@ -28,6 +28,13 @@ function isRow(value: unknown): value is Row {
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";
+
+/**
+ * An id that every plain record already answers to ("constructor", "toString"): the registry
+ * and the program's other maps are plain records keyed by these ids, so such a game or
+ * account would read as present where it is not, and break every write of the registry.
+ */
+const isInheritedName = (id: string) => id in Object.prototype;
 const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
 const isTime = (value: unknown): value is string | number => typeof value === "string" || Number.isFinite(value);
 
@@ -85,7 +92,7 @@ export function readLibraryGame(value: unknown): LibraryGame | undefined {
   if (!isRow(value)) return undefined;
   try {
     const id = required(value, "id", isText);
-    if (identifier(id).includes("_")) return undefined;
+    if (identifier(id).includes("_") || isInheritedName(id)) return undefined;
     return present({
       id,
       title: required(value, "title", isText),
@@ -125,8 +132,10 @@ function cloudCopies(value: unknown): CloudCopies | null {
 function readUser(value: unknown): SnapshotUser | null {
   if (value === undefined || value === null) return null;
   if (!isRow(value)) throw new WrongType("user");
+  const id = required(value, "id", isText);
+  if (isInheritedName(id)) throw new WrongType("user");
   return present({
-    id: required(value, "id", isText),
+    id,
     name: optional(value, "name", isText) ?? "",
     role: optional(value, "role", isText),
   });

@@ -11,6 +11,7 @@ import {
 } from "../save-rules";
 import { CHECKPOINT_FILE, legacyCheckpoint, readCheckpoint, sameCheckpoint, writeCheckpoint, type Checkpoint } from "./checkpoint";
 import { CloudSaveChangedError, INVALID_RESPONSE, LOCAL_FILES_CHANGED, limitError } from "./errors";
+import { fewAtOnce } from "./few-at-once";
 import { fileLabel, fileTarget, folderLabel, ruleFolder } from "./folders";
 import { readPrivateFile } from "./private-files";
 import { keepCopies, type KeptFile } from "./recovery";
@@ -60,6 +61,9 @@ export interface SyncOutcome {
 }
 
 type Done = (result: SyncResult, revision?: string | null, updatedAt?: string | null) => SyncOutcome;
+
+/** Store requests under way at once: enough to hide the store's time per request, few enough for memory. */
+const REQUESTS_AT_ONCE = 4;
 
 const NOT_VERIFIED = "A cloud save file could not be verified. Try again.";
 
@@ -192,12 +196,12 @@ async function readAgain(file: LocalFile): Promise<Buffer> {
 /** The cloud's bytes of each entry, each exactly its size and checksum; one download per content. */
 async function downloadAll(run: Run, entries: readonly SaveFileEntry[]): Promise<Map<string, Buffer>> {
   const bytes = new Map<string, Buffer>();
-  for (const entry of entries) {
-    if (bytes.has(entry.sha256)) continue;
+  const contents = [...new Map(entries.map((entry) => [entry.sha256, entry])).values()];
+  await fewAtOnce(REQUESTS_AT_ONCE, contents, async (entry) => {
     const received = Buffer.from(await run.options.getFile(entry.sha256));
     if (received.length !== entry.size || sha256Hex(received) !== entry.sha256) throw new Error(NOT_VERIFIED);
     bytes.set(entry.sha256, received);
-  }
+  });
   return bytes;
 }
 
@@ -223,7 +227,9 @@ async function restore(run: Run, remoteHash: string, done: Done): Promise<SyncOu
   const remoteKeys = new Set(remote.map(saveFileKey));
   const extra = local.filter((file) => !remoteKeys.has(saveFileKey(file)));
   await checkLocal(run);
-  const unsynced = checkpoint?.hash === localHash ? [] : downloads.flatMap(({ local: file }) => (file ? [file] : []));
+  // Files synced with no revision are what a deleted cloud copy left only on this computer.
+  const synced = checkpoint?.hash === localHash && checkpoint.revision !== null;
+  const unsynced = synced ? [] : downloads.flatMap(({ local: file }) => (file ? [file] : []));
   await keepCopies(recoveryRoot(run), "this computer", [...extra, ...unsynced].map(keptLocal), options.beforeMutation);
   const folders = await findFolders(run);
   for (const { entry, local: replaced } of downloads) {
@@ -266,12 +272,11 @@ async function upload(run: Run, done: Done): Promise<SyncOutcome> {
   }
   await checkLocal(run);
   const stored = new Set(cloud.files.map((file) => file.sha256));
-  for (const file of local) {
-    if (stored.has(file.sha256)) continue;
+  const uploads = [...new Map(local.filter((file) => !stored.has(file.sha256)).map((file) => [file.sha256, file])).values()];
+  await fewAtOnce(REQUESTS_AT_ONCE, uploads, async (file) => {
     await options.beforeMutation();
     await options.putFile(file.sha256, await readAgain(file));
-    stored.add(file.sha256);
-  }
+  });
   await checkLocal(run);
   const answer = (await options.commit({ base: cloud.revision, files })) as { revision?: unknown; updatedAt?: unknown } | null;
   if (!isRevision(answer?.revision)) throw new Error(INVALID_RESPONSE);

@@ -56,12 +56,13 @@ function stateTag(job: InstallJob, entry: LibraryEntry | undefined): HTMLElement
 }
 
 /**
- * A failure in the error notice's look, a cancellation as a plain line. Not an alert: the
- * screen is rebuilt on every snapshot, and a job's outcome should be announced once, not
- * again whenever another job moves on.
+ * A failure in the error notice's look, a cancellation as a plain line; none for a cancellation
+ * that a later uninstall superseded, since the installed version its line speaks of is gone.
+ * Not an alert: the screen is rebuilt on every snapshot, and a job's outcome should be
+ * announced once, not again whenever another job moves on.
  */
-function outcomeMessage(job: InstallJob): HTMLElement {
-  if (job.state === "cancelled") return text("p", job.error, { class: "download-detail" });
+function outcomeMessage(job: InstallJob): HTMLElement | null {
+  if (job.state === "cancelled") return job.superseded ? null : text("p", job.error, { class: "download-detail" });
   return text("div", job.error, { class: "notice error-notice" });
 }
 

@@ -3,6 +3,8 @@ import { intro } from "./blocks";
 import { element } from "./dom";
 import { snapshot } from "./page";
 import { accountSettings } from "./settings-account";
+import { appSettings } from "./settings-app";
+import { saveSettings } from "./settings-saves";
 import { gameSessionSettings, showsGameSessions } from "./settings-sessions";
 import { storageSettings } from "./settings-storage";
 
@@ -12,6 +14,8 @@ export function settings(): HTMLElement {
     intro("Settings"),
     accountSettings(state),
     showsGameSessions(state) ? gameSessionSettings(state) : null,
+    appSettings(state),
+    state.user ? saveSettings(state) : null,
     storageSettings(state),
   ]);
 }

@@ -100,6 +100,23 @@ describe("assembleArchive", () => {
     expect(after.subarray(0, bytes.length).equals(bytes)).toBe(true);
   });
 
+  it("drops the body of a refused range answer unread, closing its request", async () => {
+    let closed = false;
+    const watching: FetchArchive = async (address, init) => {
+      const answer = await fetch(address, init);
+      const body = {
+        [Symbol.asyncIterator]: () => {
+          const chunks = answer.body![Symbol.asyncIterator]();
+          return { next: () => chunks.next(), return: async () => ((closed = true), chunks.return!()) };
+        },
+      };
+      return { status: answer.status, headers: answer.headers, body };
+    };
+    delivery.inject({ kind: "ignore-range" });
+    expect((await assembled({ fetchArchive: guardStalls(watching, 5_000) })).error?.message).toBe(refused);
+    expect(closed).toBe(true);
+  });
+
   it("ends at a range whose body ends cleanly before its last byte", async () => {
     const short: FetchArchive = async (_address, init) => {
       const range = /bytes=(\d+)-(\d+)/.exec(String((init.headers as Record<string, string>).Range))!;

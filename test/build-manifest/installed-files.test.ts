@@ -202,17 +202,24 @@ describe("checkInstalledFiles", () => {
     expect(await checkInstalledFiles(main.context, "acct1", 4, "review_staff_g1", withoutReview, { full: true })).toBe(false);
   });
 
-  it.each<[string, (record: InstalledRecord) => InstalledRecord, ReturnType<typeof signingKey>["config"][]]>([
-    ["a stored file list edited to match a changed file", (record) => ({ ...record, packageFiles: [fileRow("game", "evil"), ...record.packageFiles.slice(1)] }), [key.config]],
+  it.each<[string, (record: InstalledRecord, directory: string) => InstalledRecord | Promise<InstalledRecord>, ReturnType<typeof signingKey>["config"][]]>([
+    ["a file changed together with its row in the stored list", async (record, directory) => {
+      await writeFile(join(directory, "game"), "evil");
+      return { ...record, packageFiles: [fileRow("game", "evil"), ...record.packageFiles.slice(1)] };
+    }, [key.config]],
     ["a stored list with an extra row", (record) => ({ ...record, packageFiles: [...record.packageFiles, fileRow("extra", "x")] }), [key.config]],
     ["a record moved to another build", (record) => ({ ...record, buildId: "b8" }), [key.config]],
     ["a signing key no longer configured", (record) => record, [signingKey().config]],
     ["a stored list that is not a list", (record) => ({ ...record, packageFiles: "files" as unknown as InstalledRecord["packageFiles"] }), [key.config]],
-  ])("counts %s as one problem", async (_name, change, keys) => {
-    const { base, record } = await build();
+  ])("counts %s as one problem, in a quick and in a full check", async (_name, change, keys) => {
+    const { base, directory, record } = await build();
     const main = mainProcess(base, keys);
-    expect(await main.check(change(record), false)).toBe(false);
-    expect(main.fileChecks.get("acct1/g1")).toEqual({ state: "damaged", files: 1 });
+    const changed = await change(record, directory);
+    for (const full of [false, true]) {
+      main.fileChecks.clear();
+      expect(await main.check(changed, full)).toBe(false);
+      expect(main.fileChecks.get("acct1/g1")).toEqual({ state: "damaged", files: 1 });
+    }
   });
 
   it("accepts the archive cache beside the signed list", async () => {

@@ -2,8 +2,8 @@
 // install stores, offline and paused play, no sync while the game runs, and store answers
 // that are refused before any local file changes.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { saveFileRequest } from "../../src/main/cloud-store";
 import { until } from "../support/app";
@@ -35,6 +35,21 @@ afterAll(async () => {
   await Promise.all(computers.map((computer) => quitComputer(computer)));
   await store.dispose();
 });
+
+/** A real answer of the store for the same request, as JSON. */
+async function realAnswer(req: IncomingMessage, cookie: string) {
+  const response = await fetch(store.url + req.url, { headers: { cookie, [REAL]: "1" } });
+  return (await response.json()) as { data: { set: Record<string, unknown>; rules: Record<string, unknown> } };
+}
+
+const setAnswer = (change: (data: { set: Record<string, unknown>; rules: Record<string, unknown> }) => void) =>
+  async (req: IncomingMessage, res: ServerResponse, cookie: string) => {
+    if (req.method !== "GET" || !req.url?.startsWith("/api/native-saves/set")) return false;
+    const answer = await realAnswer(req, cookie);
+    change(answer.data);
+    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer));
+    return true;
+  };
 
 async function computerWith(games: string[], folder?: string): Promise<Computer> {
   const computer = await startComputer(store, MIRA, folder);
@@ -109,26 +124,79 @@ describe("installs and scheduling", () => {
   });
 });
 
+describe("the installed record's rules", () => {
+  it("follow the store's live rules after every sync, also when they leave this computer out", async () => {
+    const computer = await computerWith(["g101"]);
+    const [, saveFolderRule] = account(computer).installed!.g101.saveRules as unknown[];
+    const moved = { root: "xdg-config", subfolder: "VornDemo/ember-trail", pattern: "*.sav", recursive: false };
+    spoil = setAnswer((data) => ((data.rules.Linux as unknown[])[0] = moved));
+    await expect(computer.app.action("sync-native-save", "g101")).resolves.toEqual({ synced: true });
+    expect(account(computer).installed!.g101.saveRules).toEqual([moved, saveFolderRule]);
+    spoil = setAnswer((data) => delete data.rules.Linux);
+    await expect(computer.app.action("sync-native-save", "g101")).resolves.toEqual({ synced: true });
+    expect(account(computer).installed!.g101.saveRules).toEqual([]);
+    expect(game(computer, "g101").installed?.cloudSaves).toBe(false);
+  });
+});
+
+describe("an account change during a sync", () => {
+  it("leaves no message for the account that left", async () => {
+    const computer = await computerWith(["g105"]);
+    store.faults.delay(400, "/api/native-saves/set");
+    const sync = computer.app.action("sync-native-save", "g105");
+    await until(() => game(computer, "g105").cloudSaveMessage === "Syncing cloud save…");
+    const partition = computer.app.main.state.appSession as unknown as { cookies: { remove(url: string, name: string): Promise<void> } };
+    await partition.cookies.remove(store.url, "vorn_session");
+    await expect(sync).resolves.toEqual({ synced: false });
+    expect(computer.app.main.state.cloudMessages.size).toBe(0);
+  });
+});
+
+describe("what this computer is asked, and a launch that stops", () => {
+  let computer: Computer;
+  beforeAll(async () => {
+    computer = await computerWith(["g105"]);
+  });
+  const saveFile = () => join(saveFolders(computer, MIRA, "g105", "").app, "demo-save.txt");
+
+  it("stops a launch whose saves change while its sync uploads them", async () => {
+    await mkdir(dirname(saveFile()), { recursive: true });
+    await writeFile(saveFile(), "mine\n");
+    computer.conflictAnswer = "This computer";
+    store.faults.delay(500, "/api/native-saves/file");
+    const uploads = () => store.requests.filter((request) => request.method === "PUT" && request.path.startsWith("/api/native-saves/file")).length;
+    const before = uploads();
+    const launch = computer.app.action("launch", "g105");
+    await until(() => uploads() > before, 10_000);
+    await writeFile(saveFile(), "changed while uploading\n");
+    await expect(launch).rejects.toThrow("The local save files changed during sync. Close the game and try again.");
+    expect(game(computer, "g105")).toMatchObject({
+      running: false,
+      cloudSaveMessage: "Cloud save could not sync. The local save files changed during sync. Close the game and try again.",
+    });
+    expect(computer.app.snapshot().gameSessions).toEqual([]);
+  });
+
+  it("asks without a cloud choice when the cloud copy was deleted while this computer had new progress", async () => {
+    await expect(computer.app.action("sync-native-save", "g105")).resolves.toEqual({ synced: true });
+    await writeFile(saveFile(), "newer progress\n");
+    spoil = setAnswer((data) => (data.set = { revision: null, updatedAt: null, files: [] }));
+    computer.conflictAnswer = "Decide later";
+    await computer.app.action("sync-native-save", "g105");
+    expect(computer.questions.at(-1)).toMatchObject({
+      title: "Cloud save conflict",
+      buttons: ["Decide later", expect.stringMatching(/^This computer \(changed .+\)$/)],
+      detail: "The cloud copy was deleted while this computer had new progress. You can upload this computer’s saves again, or keep them only here.",
+    });
+    expect(game(computer, "g105").cloudSaveMessage).toBe("Cloud save conflict. Choose which progress to keep.");
+  });
+});
+
 describe("store answers that are refused before any local file changes", () => {
   let computer: Computer;
   beforeAll(async () => {
     computer = await computerWith(["g101"]);
   });
-
-  /** A real answer of the store for the same request, as JSON. */
-  async function realAnswer(req: IncomingMessage, cookie: string) {
-    const response = await fetch(store.url + req.url, { headers: { cookie, [REAL]: "1" } });
-    return (await response.json()) as { data: { set: Record<string, unknown>; rules: Record<string, unknown> } };
-  }
-
-  const setAnswer = (change: (data: { set: Record<string, unknown>; rules: Record<string, unknown> }) => void) =>
-    async (req: IncomingMessage, res: ServerResponse, cookie: string) => {
-      if (req.method !== "GET" || !req.url?.startsWith("/api/native-saves/set")) return false;
-      const answer = await realAnswer(req, cookie);
-      change(answer.data);
-      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer));
-      return true;
-    };
 
   const fileAnswer = (answer: (res: ServerResponse, bytes: Buffer) => void) =>
     async (req: IncomingMessage, res: ServerResponse, cookie: string) => {

@@ -84,6 +84,16 @@ describe("a save travelling between two computers", () => {
     expect(first.questions.slice(questions).filter((question) => question.title === "Cloud save conflict")).toHaveLength(1);
     expect(account(first).pendingCloudSyncs?.[GAME]).toMatchObject({ runId: expect.any(String) });
     expect((await savesOf(first)).engine).toEqual({ "progress.sav": "Runs: 8\n" });
+    // Each good refresh retries it, three times in all while the app runs.
+    const attempts = () => first.app.main.state.cloudAttempts.get(`${ACCOUNT}/${GAME}`);
+    for (const expected of [2, 3]) {
+      await first.app.action("refresh");
+      await until(() => attempts() === expected && !first.app.main.state.operations.has(`${ACCOUNT}/${GAME}`));
+    }
+    const setReads = store.count("/api/native-saves/set");
+    await first.app.action("refresh");
+    await first.app.idle();
+    expect([attempts(), store.count("/api/native-saves/set")]).toEqual([3, setReads]);
   });
 
   it("keeping the cloud copy keeps this computer's replaced progress in its recovery folder", async () => {

@@ -9,6 +9,7 @@ import type {
   QuitRequest, Rectangle, RequestDetails, SenderFrame, Shell, Size, WebContents, WebView, WindowOpenRequest,
   WindowSystem,
 } from "../../src/platform";
+import { ScriptedSelfUpdater } from "../../src/platform/chromium/self-updater";
 
 export const PROJECT_ROOT = resolve(__dirname, "../..");
 
@@ -300,7 +301,7 @@ export class FakePartition implements Partition {
   private completed = new Emitter<CompletedRequest>();
   private downloads = new Emitter<Download>();
 
-  constructor(readonly name: string, readonly persistent: boolean) {}
+  constructor(readonly name: string, readonly persistent: boolean, private readonly network: FetchFunction = fetch) {}
 
   /** Requests go to the real network (normally the demo store) with this partition's cookies. */
   fetch: FetchFunction = async (url, init) => {
@@ -310,7 +311,7 @@ export class FakePartition implements Partition {
       const cookie = this.cookies.header(url);
       if (cookie) headers.set("cookie", cookie);
     }
-    const response = await fetch(url, { ...init, headers, credentials: "omit" });
+    const response = await this.network(url, { ...init, headers, credentials: "omit" });
     this.completed.fire({ url, method: init?.method ?? "GET", statusCode: response.status });
     return response;
   };
@@ -346,10 +347,11 @@ export class FakePartition implements Partition {
 
 class FakePartitions implements Partitions {
   byName = new Map<string, FakePartition>();
+  constructor(private readonly network: FetchFunction) {}
   fromName(name: string, options: { persistent: boolean }) {
     const existing = this.byName.get(name);
     if (existing) return existing;
-    const partition = new FakePartition(name, options.persistent);
+    const partition = new FakePartition(name, options.persistent, this.network);
     this.byName.set(name, partition);
     return partition;
   }
@@ -358,12 +360,12 @@ class FakePartitions implements Partitions {
 // ─── Process services ──────────────────────────────────────────────────────
 
 class FakeApp implements AppServices {
-  readonly appFolder = PROJECT_ROOT;
+  readonly appFolder: string;
   readonly unpackedFolder: string;
   readonly isPackaged: boolean;
-  readonly platform: NodeJS.Platform = "linux";
-  readonly arch = "x64";
-  readonly runningUnderARM64Translation = false;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly runningUnderARM64Translation: boolean;
   readonly env: NodeJS.ProcessEnv;
   switches = new Map<string, string>();
   name = "";
@@ -381,6 +383,10 @@ class FakeApp implements AppServices {
   constructor(options: DoubleOptions) {
     this.env = options.env ?? {};
     this.isPackaged = options.packaged ?? false;
+    this.appFolder = options.appFolder ?? PROJECT_ROOT;
+    this.platform = options.platform ?? "linux";
+    this.arch = options.arch ?? "x64";
+    this.runningUnderARM64Translation = options.translated ?? false;
     this.unpackedFolder = options.unpackedFolder ?? PROJECT_ROOT;
     this.userData = options.userData ?? join(tmpdir(), "vorn-double-default");
     for (const [name, value] of Object.entries(options.switches ?? {})) this.switches.set(name, value);
@@ -511,9 +517,26 @@ class FakeActions {
   }
 }
 
+/** The real network, with the origins in `hosts` served by others. */
+function reach(hosts: Record<string, string>): FetchFunction {
+  return (url, init) => {
+    const origin = new URL(url).origin;
+    return fetch(Object.hasOwn(hosts, origin) ? hosts[origin] + url.slice(origin.length) : url, init);
+  };
+}
+
 export interface DoubleOptions {
   env?: NodeJS.ProcessEnv;
   packaged?: boolean;
+  /** The system the app believes it runs on; Linux on x64 by default. */
+  platform?: NodeJS.Platform;
+  arch?: string;
+  /** An x64 app under the system's ARM64 translation. */
+  translated?: boolean;
+  /** Where `config.json` lies; the project folder by default. */
+  appFolder?: string;
+  /** Origins whose requests go to another origin instead (an installed build's store, served on loopback). */
+  hosts?: Record<string, string>;
   /** Where a packed build's unpacked files lie; the project folder by default. */
   unpackedFolder?: string;
   userData?: string;
@@ -522,6 +545,7 @@ export interface DoubleOptions {
 
 export interface TestPlatform extends Platform {
   app: FakeApp;
+  selfUpdater: ScriptedSelfUpdater;
   windows: FakeWindows;
   partitions: FakePartitions;
   actions: FakeActions;
@@ -531,16 +555,17 @@ export interface TestPlatform extends Platform {
 }
 
 export function createTestPlatform(options: DoubleOptions = {}): TestPlatform {
+  const network = reach(options.hosts ?? {});
   return {
     app: new FakeApp(options),
     windows: new FakeWindows(),
-    partitions: new FakePartitions(),
-    plainFetch: (url, init) => fetch(url, init),
+    partitions: new FakePartitions(network),
+    plainFetch: network,
     actions: new FakeActions(),
     dialogs: new FakeDialogs(),
     menus: new FakeMenus(),
     shell: new FakeShell(),
-    selfUpdater: undefined,
+    selfUpdater: new ScriptedSelfUpdater(),
     scriptRunner: { command: process.execPath, args: [], env: {} },
   };
 }

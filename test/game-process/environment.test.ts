@@ -14,6 +14,8 @@ const program = {
   NODE_OPTIONS: "--require /tmp/hook.js",
   Electron_Run_As_Node: "1",
   INIT_CWD: "/src/vorn",
+  NODE: "/usr/bin/node",
+  COLOR: "1",
 };
 
 describe("a game's environment", () => {

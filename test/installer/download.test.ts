@@ -36,7 +36,7 @@ const STALL_MS = 600;
 let transport: FetchArchive = fetch;
 const TRANSPORTS: [string, FetchArchive][] = [
   ["Node's fetch", fetch],
-  ["the host's streamed GET", streamFetch(() => "Vorn Games test")],
+  ["the host's streamed GET", streamFetch(() => "Vorn Games test", {})],
 ];
 
 beforeAll(async () => {
@@ -112,7 +112,7 @@ describe.each(TRANSPORTS)("over %s", (_name, chosen) => {
       expect(ranges()).toEqual([undefined, "bytes=1000-"]);
     });
 
-    it("refreshes an address that expired mid-download once, at no cost, and resumes at the same byte", async () => {
+    describe("an address that expires", () => {
       let refreshes = 0;
       const refreshUrl = async () => {
         refreshes += 1;
@@ -120,16 +120,34 @@ describe.each(TRANSPORTS)("over %s", (_name, chosen) => {
       };
       const sleep = async (ms: number) => {
         pauses.push(ms);
-        clock += 60 * 60_000; // the first address has expired by the time the download resumes
+        clock += 60 * 60_000; // the address in use has expired by the time the download resumes
       };
-      await download({ refreshUrl, sleep }, [{ kind: "drop", afterBytes: 3_000 }]);
-      expect(refreshes).toBe(1);
-      expect(pauses).toEqual([1_000]);
-      expect(delivery.requests.map((r) => [r.range, r.status])).toEqual([
-        [undefined, 200],
-        ["bytes=3000-", 403],
-        ["bytes=3000-", 206],
-      ]);
+      beforeEach(() => {
+        refreshes = 0;
+      });
+
+      it("is refreshed once, at no cost, and the download resumes at the same byte", async () => {
+        await download({ refreshUrl, sleep }, [{ kind: "drop", afterBytes: 3_000 }]);
+        expect(refreshes).toBe(1);
+        expect(pauses).toEqual([1_000]);
+        expect(delivery.requests.map((r) => [r.range, r.status])).toEqual([
+          [undefined, 200],
+          ["bytes=3000-", 403],
+          ["bytes=3000-", 206],
+        ]);
+      });
+
+      it("is refreshed again when the fresh one expires too, after it delivered", async () => {
+        await download({ refreshUrl, sleep }, [{ kind: "drop", afterBytes: 3_000 }, { kind: "drop", afterBytes: 3_000 }]);
+        expect(refreshes).toBe(2);
+        expect(delivery.requests.map((r) => [r.range, r.status])).toEqual([
+          [undefined, 200],
+          ["bytes=3000-", 403],
+          ["bytes=3000-", 206],
+          ["bytes=6000-", 403],
+          ["bytes=6000-", 206],
+        ]);
+      });
     });
 
     it.each<[string, DeliveryFault[], string]>([
@@ -235,6 +253,16 @@ describe.each(TRANSPORTS)("over %s", (_name, chosen) => {
       } finally {
         await Promise.all([slow.close(), silent.close()]);
       }
+    });
+
+    it("ends a wait on a body whose read never notices the cancel", async () => {
+      const deaf: FetchArchive = async () => ({
+        status: 200,
+        headers: new Headers(),
+        body: { [Symbol.asyncIterator]: () => ({ next: () => new Promise<IteratorResult<Uint8Array>>(() => undefined) }) },
+      });
+      const response = await guardStalls(deaf, 50)("http://127.0.0.1:9/", {});
+      await expect(response.body![Symbol.asyncIterator]().next()).rejects.toThrow(new StallError());
     });
   });
 });

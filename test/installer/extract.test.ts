@@ -120,6 +120,7 @@ describe("extractArchive limits, at and just past each", () => {
     ["one file too many", [bytes("1", 1), bytes("2", 1), bytes("3", 1), bytes("4", 1)], OVER],
     ["one byte too many in all", [bytes("1", 10), bytes("2", 10), bytes("3", 1)], OVER],
     ["one byte too many in a file", [bytes("1", 11)], OVER],
+    ["a file past the limit whose record is shared, told by the limit", [bytes("1", 1), bytes("2", 1), bytes("3", 1), file("4", "x", { recordOf: 0 })], OVER],
   ])("%s", async (_case, entries, message) => {
     writeFileSync(zipPath, zipBuffer(entries));
     const unpacking = extractArchive(zipPath, destination, undefined, limits);

@@ -21,6 +21,8 @@ async function folderWith(path: string, text = "bytes"): Promise<void> {
   await writeFile(join(userData, path, "file.dat"), text);
 }
 
+const LUMEN_TOMBSTONE = "5d0c1a2e-7f3b-4e8a-9c61-2b4d8e0f7a93";
+
 const record = (directory: string, more: Partial<InstalledRecord> = {}) => ({ directory, ...more }) as InstalledRecord;
 
 /** The user data folder's tree: folders and files, without permissions. */
@@ -38,6 +40,8 @@ describe("recovery at start-up", () => {
       `${g}/b4-never-committed`,
       `${g}/b5-already-recovered`,
       "save-recovery/ada/comet/b5-already-recovered",
+      `games/ada/lumen/b1-renamed.remove-${LUMEN_TOMBSTONE}`,
+      "games/zed/comet/b1-of-an-account-named-in-other-case",
       "games/zoe/comet/b1-of-an-unknown-account",
       "outside",
     ]) {
@@ -50,18 +54,25 @@ describe("recovery at start-up", () => {
       gameId: "comet", title: "", version: "", createdAt: "", error: "", record: record(directory, more),
     });
     const tombstone = "ada/comet/b0-removing.remove-0b5a7c1e-2f7d-4c39-9a53-4c0f8d3e6a11";
+    // An uninstall cut off between renaming the build and saving the journal that names the tombstone as its directory.
+    const renamed = record("ada/lumen/b1-renamed", {
+      pendingRemoval: true,
+      removalOriginalDirectory: "ada/lumen/b1-renamed",
+      removalTombstone: `ada/lumen/b1-renamed.remove-${LUMEN_TOMBSTONE}`,
+    });
     const registry: Registry = {
       version: 1,
       activeAccountId: "ada",
       accounts: {
         ada: {
-          installed: { comet: record("ada/comet/b2-installed") },
+          installed: { comet: record("ada/comet/b2-installed"), lumen: renamed },
           cleanup: {
             c1: retained("ada/comet/b1-retained"),
             c2: retained(tombstone, { pendingRemoval: true, removalOriginalDirectory: "ada/comet/b0-removing", removalTombstone: tombstone }),
             c3: retained("ada/comet/b3-named-in-other-case"),
           },
         },
+        Zed: { installed: { comet: record("Zed/comet/b1-of-an-account-named-in-other-case") } },
       },
     };
     await recoverInstallBase(base, registry);
@@ -82,6 +93,13 @@ describe("recovery at start-up", () => {
       "games/ada/comet/b5-already-recovered/file.dat",
       "games/ada/comet/linked",
       "games/ada/comet/notes.txt",
+      "games/ada/lumen/",
+      `games/ada/lumen/b1-renamed.remove-${LUMEN_TOMBSTONE}/`,
+      `games/ada/lumen/b1-renamed.remove-${LUMEN_TOMBSTONE}/file.dat`,
+      "games/zed/",
+      "games/zed/comet/",
+      "games/zed/comet/b1-of-an-account-named-in-other-case/",
+      "games/zed/comet/b1-of-an-account-named-in-other-case/file.dat",
       "games/zoe/",
       "games/zoe/comet/",
       "outside/",

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,6 +32,12 @@ describe("registry file", () => {
   ])("refuses %s with the recovery message", async (_case, text) => {
     const path = join(await folder(), "installed-games.json");
     await writeFile(path, text);
+    await expect(readRegistry(path)).rejects.toThrow(REGISTRY_UNREADABLE);
+  });
+
+  it("refuses a named pipe in the file's place at once, with the recovery message", async () => {
+    const path = join(await folder(), "installed-games.json");
+    execFileSync("mkfifo", [path]);
     await expect(readRegistry(path)).rejects.toThrow(REGISTRY_UNREADABLE);
   });
 

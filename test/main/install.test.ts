@@ -1,11 +1,38 @@
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { until, type TestApp } from "../support/app";
-import { useDemoStore } from "../support/demo";
+import { signInAtStore, useDemoStore } from "../support/demo";
 import { finishedJob, installedRecord, installedThenOutdated, jobOf } from "../support/jobs";
+import type { FakePartition } from "../double/platform";
 
-const demo = useDemoStore();
+/** While set, the store answers a download grant with this instead of the real one. */
+let grantOverride: Record<string, unknown> | undefined;
+/** While set, the store's account state passes through this change first. */
+let stateChange: ((state: { library: string[]; playtests: unknown[] }) => void) | undefined;
+
+const demo = useDemoStore({
+  routes: [
+    (req, res) => {
+      if (!grantOverride || req.method !== "POST" || !req.url?.startsWith("/api/play")) return false;
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ data: grantOverride }));
+      return true;
+    },
+    async (req, res, store) => {
+      if (!stateChange || !req.url?.startsWith("/api/state") || req.headers["x-unchanged"]) return false;
+      const real = await fetch(store.origin + req.url, { headers: { cookie: req.headers.cookie ?? "", "x-unchanged": "1" } });
+      const answer = await real.json();
+      stateChange(answer.data);
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer));
+      return true;
+    },
+  ],
+});
+
+afterEach(() => {
+  grantOverride = undefined;
+  stateChange = undefined;
+});
 
 async function registryOnDisk(running: TestApp) {
   return JSON.parse(await readFile(join(running.userData, "installed-games.json"), "utf8"));
@@ -76,6 +103,59 @@ describe("installing a game", () => {
     expect(await readdir(join(running.main.state.installBase, "u-sam", "g107")).catch(() => [])).toEqual([]);
     await running.action("install", "g101");
     expect(await finishedJob(running, "g101")).toMatchObject({ state: "complete" });
+  });
+
+  it("checks the developer's launch file before the granted address", async () => {
+    const running = await demo.signedIn("u-mira");
+    const untrusted = "https://elsewhere.example/g101.zip";
+    grantOverride = { url: untrusted, launchFile: { path: "../escape", architecture: "x86_64" } };
+    await running.action("install", "g101");
+    expect((await finishedJob(running, "g101")).error).toBe("The developer’s launch file could not be verified. Contact the developer for a corrected build.");
+    grantOverride = { url: untrusted };
+    await running.action("install", "g101");
+    expect((await finishedJob(running, "g101")).error).toBe("The store sent a game address that Vorn Games does not trust.");
+  });
+
+  it.each([
+    ["a game refunded", "g101", (state: { library: string[] }) => (state.library = state.library.filter((id) => id !== "g101")),
+      "Access could not be confirmed. Refresh your library and try again."],
+    ["a playtest that ended", "playtest_g108", (state: { playtests: unknown[] }) => (state.playtests = []),
+      "This test has ended, or your access to it was removed."],
+  ])("does not install %s once the download is under way", async (_case, gameId, change, message) => {
+    const running = await demo.signedIn("u-mira");
+    await running.action("install", gameId);
+    stateChange = change;
+    expect(await finishedJob(running, gameId)).toMatchObject({ state: "failed", error: message });
+    expect(running.main.state.registry.accounts["u-mira"].installed?.[gameId]).toBeUndefined();
+    expect(await readdir(join(running.main.state.installBase, "u-mira", gameId)).catch(() => [])).toEqual([]);
+  });
+
+  it("writes nothing for the previous account when another signs in while the commit waits its turn", async () => {
+    const running = await demo.signedIn("u-mira");
+    const { state } = running.main;
+    const queue = state.registryTransaction;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let waiting = false;
+    // The commit is the first registry change of a verified download once its ownership re-check has settled.
+    state.registryTransaction = (operation) => {
+      const isCommit = !waiting && state.ownJobs.get("g101")?.state === "verifying" && !state.latestRefresh?.pending;
+      waiting ||= isCommit;
+      return queue(async () => (isCommit && (await held), operation()));
+    };
+    await running.action("install", "g101");
+    await until(() => waiting, 20_000);
+    const job = state.ownJobs.get("g101")!;
+    const generation = state.generation;
+    await signInAtStore(demo.store, state.appSession as FakePartition, "u-jonas");
+    await until(() => state.generation > generation);
+    release();
+    await job.work;
+    expect(job.state).toBe("cancelled");
+    await until(() => running.snapshot().user?.id === "u-jonas");
+    expect(state.registry.accounts["u-mira"].installed?.g101).toBeUndefined();
+    expect(state.registry.accounts["u-jonas"].installed?.g101).toBeUndefined();
+    expect(await readdir(join(state.installBase, "u-mira", "g101")).catch(() => [])).toEqual([]);
   });
 
   it("keeps the developer's program and its architecture", async () => {

@@ -61,6 +61,20 @@ describe("signing in through the browser", () => {
     expect(signInRequests.filter((request) => request.cookie)).toEqual([]);
   });
 
+  it("writes its cookie over a session cookie the store no longer knows", async () => {
+    const app = await demo.start();
+    const cookies = (app.main.state.appSession as FakePartition).cookies;
+    await cookies.set({ url: demo.store.url + "/", name: "vorn_session", value: "e".repeat(64), path: "/", httpOnly: true, sameSite: "lax" });
+    await app.idle();
+    await app.action("sign-in-browser");
+    await approveInBrowser(demo.store, requestInBrowser(app));
+    await until(() => ["complete", "cancelled", "error"].includes(app.snapshot().browserSignIn?.status ?? ""), 10_000);
+    expect(app.snapshot().browserSignIn?.status).toBe("complete");
+    await until(() => app.snapshot().status === "online");
+    expect(app.snapshot().user).toMatchObject({ id: "u-mira" });
+    expect((await sessionCookies(app)).map((cookie) => cookie.value)).not.toContain("e".repeat(64));
+  });
+
   it("cancels a waiting sign-in at the store, and refuses what does not fit", async () => {
     const app = await demo.start();
     await expect(app.action("reopen-browser-sign-in")).rejects.toThrow(NOTHING_TO_OPEN);
@@ -110,5 +124,28 @@ describe("signing in through the browser", () => {
     expect(await sessionCookies(app)).toEqual([]);
     expect(app.main.state.browserAuth!.snapshot().status).toBe("cancelled");
     expect(demo.store.desktopSignIns().at(-1)?.status).toBe("cancelled");
+  });
+
+  it("keeps a newer session that the store set over the app's cookie, when the flow ended meanwhile", async () => {
+    const app = await demo.start();
+    const cookies = (app.main.state.appSession as FakePartition).cookies;
+    const newer = await storeSession(demo.store, "u-jonas");
+    let writing!: () => void;
+    const written = new Promise<void>((resolve) => (writing = resolve));
+    const set = cookies.set.bind(cookies);
+    cookies.set = async (cookie: CookieToSet) => {
+      await written;
+      await set(cookie);
+      // The player signed in on the store's own page right after the app wrote its cookie.
+      await set({ ...cookie, value: newer });
+    };
+    await app.action("sign-in-browser");
+    await approveInBrowser(demo.store, requestInBrowser(app));
+    await until(() => app.snapshot().browserSignIn?.status === "finishing", 10_000);
+
+    const ended = app.main.state.browserAuth!.forceCancel();
+    writing();
+    await ended;
+    expect((await sessionCookies(app)).map((cookie) => cookie.value)).toEqual([newer]);
   });
 });

@@ -85,6 +85,56 @@ describe("refreshing the library", () => {
   });
 });
 
+describe("reaching the store again", () => {
+  const stateRequests = () => demo.store.count("/api/state");
+
+  it("tries again by itself, less often each time, and stops once the store answers", async () => {
+    const app = await demo.signedIn("u-mira");
+    app.main.state.reconnect.delays = [100, 300];
+    demo.store.faults.serverError("/api/state");
+    await refresh(app.main);
+    expect(app.snapshot().status).toBe("offline");
+    const failedAt = stateRequests();
+    await until(() => stateRequests() >= failedAt + 3);
+    const times = demo.store.requests.filter((request) => request.path.startsWith("/api/state")).slice(-3).map((request) => request.time);
+    expect(times[2] - times[1]).toBeGreaterThanOrEqual(200);
+
+    demo.store.faults.clear();
+    await until(() => app.snapshot().status === "online");
+    expect(app.snapshot().error).toBe("");
+    const backAt = stateRequests();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(stateRequests()).toBe(backAt);
+  });
+
+  it("loads the store view again once the store is back, if it could not load before", async () => {
+    const app = await demo.signedIn("u-mira");
+    app.main.state.reconnect.delays = [100];
+    demo.store.faults.serverError("/api/state");
+    app.store.loadScript = () => ({ fail: -105 });
+    await app.store.loadURL(demo.store.url + "/").catch(() => undefined);
+    await refresh(app.main);
+    expect(app.snapshot()).toMatchObject({ status: "offline", storeFailed: true });
+
+    app.store.loadScript = () => undefined;
+    demo.store.faults.clear();
+    await until(() => app.snapshot().status === "online" && !app.snapshot().storeFailed);
+    expect(app.store.getURL()).toBe(demo.store.url + "/");
+  });
+
+  it("stops trying when the program quits, also after refreshes the player asked for meanwhile", async () => {
+    const app = await demo.signedIn("u-mira");
+    app.main.state.reconnect.delays = [200];
+    demo.store.faults.serverError("/api/state");
+    for (let tries = 0; tries < 3; tries++) await refresh(app.main);
+    const failedAt = stateRequests();
+    await demo.quit();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(stateRequests()).toBe(failedAt);
+    expect(app.main.state.reconnect.timer).toBeUndefined();
+  });
+});
+
 describe("store requests", () => {
   it("explains a broken answer and refuses requests outside the service", async () => {
     const app = await demo.start();
@@ -141,6 +191,26 @@ describe("a store that sends fields of the wrong type", () => {
       expect(app.snapshot()).toMatchObject({ status: "offline", error: "Your library could not be read.", user: { name: "Mira" } });
       expect(app.snapshot().games.map((game) => game.id)).toEqual(["g1"]);
       expect((await onDisk(app)).accounts["u-mira"]).toMatchObject({ name: "Mira", library: [{ id: "g1" }] });
+    } finally {
+      await app.quit();
+      await store.close();
+    }
+  });
+
+  it("leaves out games, and refuses an account, whose id every record already has as a property", async () => {
+    const inherited = ["constructor", "toString"].map((id) => ({ ...good, id, slug: id.toLowerCase() }));
+    const answer: Record<string, unknown> = {
+      user: { id: "u-mira", name: "Mira" }, games: [good, ...inherited], library: ["g1", "constructor", "toString"], librarySaveTimes: {},
+    };
+    const store = await tinyStore(answer);
+    const app = await startApp({ storeUrl: store.url });
+    try {
+      expect(app.snapshot()).toMatchObject({ status: "online", error: "" });
+      expect(app.snapshot().games.map((game) => game.id)).toEqual(["g1"]);
+      expect((await onDisk(app)).accounts["u-mira"].library).toEqual([{ ...good, cloudCopies: {} }]);
+      answer.user = { id: "valueOf", name: "Mira" };
+      await refresh(app.main);
+      expect(app.snapshot()).toMatchObject({ status: "offline", error: "Your library could not be read.", user: { id: "u-mira" } });
     } finally {
       await app.quit();
       await store.close();

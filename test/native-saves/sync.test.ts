@@ -1,6 +1,7 @@
 // Syncing one game's save files between computers and the cloud, on real folders: what each
 // side ends with, what the player is asked, what lands in the recovery folder, and refusals
 // that change nothing on either side.
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { link, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -137,6 +138,21 @@ describe("after a sync", () => {
     await other.computer.write("slot1.sav", "level 4");
     expect((await other.computer.sync(other.cloud)).result).toBe("conflict");
     expect(other.computer.decisions).toEqual([expect.objectContaining({ remoteExists: false, cloudChangedAt: null })]);
+  });
+
+  it("keeps the files a deleted cloud copy left only here when another computer's new copy replaces them", async () => {
+    const { cloud, computer } = await syncedPair({ "slot1.sav": "level 3", "slot2.sav": "level 1" });
+    cloud.delete();
+    expect((await computer.sync(cloud)).result).toBe("local-only");
+    const other = await Computer.create();
+    await other.write("slot1.sav", "another game from level 1");
+    expect((await other.sync(cloud)).result).toBe("uploaded");
+    expect((await computer.sync(cloud)).result).toBe("restored");
+    expect(await computer.files()).toEqual({ "slot1.sav": "another game from level 1" });
+    expect(await computer.kept()).toEqual([
+      { kind: "this computer", path: "Folder 1/slot1.sav", content: "level 3" },
+      { kind: "this computer", path: "Folder 1/slot2.sav", content: "level 1" },
+    ]);
   });
 
   it("treats names that differ only in letter case as one file, restoring to the local name", async () => {
@@ -292,6 +308,30 @@ describe("refusals that change nothing on either side", () => {
     };
     await expect(computer.sync(cloud)).rejects.toThrow("Cloud saves are paused on this device.");
     await expectUnchanged(computer, cloud, {}, cloud.revision);
+  });
+});
+
+describe("a save written while a restore runs", () => {
+  const restoring = (computer: Computer) => readdirSync(computer.gameFolder).some((name) => name.endsWith(".tmp"));
+  const restored = (computer: Computer) => readFileSync(join(computer.gameFolder, "slot1.sav"), "utf8") === "level 9";
+
+  it.each([
+    ["while the cloud's file waits to replace it", "slot1.sav", restoring],
+    ["after its copy was kept, just before its removal", "old.sav", restored],
+  ])("%s stays as written and stops the restore", async (_, path, due) => {
+    const { cloud, computer } = await syncedPair({ "slot1.sav": "level 3", "old.sav": "old" });
+    const checkpoint = await computer.checkpoint();
+    cloud.put({ "slot1.sav": "level 9" });
+    let written = false;
+    computer.stop = () => {
+      if (written || !due(computer)) return;
+      writeFileSync(join(computer.gameFolder, path), "just saved");
+      written = true;
+    };
+    await expect(computer.sync(cloud)).rejects.toThrow(new CloudSaveChangedError("The local save files changed during sync. Close the game and try again."));
+    expect(written).toBe(true);
+    expect(await computer.read(path)).toBe("just saved");
+    expect(await computer.checkpoint()).toEqual(checkpoint);
   });
 });
 

@@ -2,7 +2,8 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { QuestionOptions } from "../../src/platform";
+import type { QuestionOptions, Rectangle } from "../../src/platform";
+import { windowBounds } from "../../src/platform/chromium/local-page";
 import { MAIN_WINDOW, localPage, startHost, temporaryFolder, type RunningHost } from "./fixture";
 
 let host: RunningHost;
@@ -42,6 +43,33 @@ describe("the question dialog", () => {
     expect(await page.textContent("body")).toContain("Remove this installed game?");
     await act(page);
     expect(await answer).toBe(expected);
+  });
+
+  it("is open once at a time: a question asked meanwhile gets its cancel answer at once", async () => {
+    const first = host.platform.dialogs.showQuestion(undefined, QUESTION);
+    const page = await localPage(host.browser(), QUESTION.title);
+    const asked = await Promise.all(Array.from({ length: 20 }, () => host.platform.dialogs.showQuestion(undefined, { ...QUESTION, cancelId: 1, defaultId: 1 })));
+    expect(asked).toEqual(asked.map(() => 1));
+    await page.getByRole("button", { name: "Uninstall" }).click();
+    expect(await first).toBe(1);
+  });
+});
+
+describe("where dialogs and menus go", () => {
+  const owner: Rectangle = { x: 100, y: 50, width: 1000, height: 700 };
+  const screen = { width: 1600, height: 1000 };
+  it.each<[string, { x: number; y: number } | undefined, Rectangle | undefined, Rectangle]>([
+    ["a dialog, centred over its owner", undefined, owner, { x: 360, y: 300, width: 480, height: 200 }],
+    ["a dialog without an owner, centred on the screen", undefined, undefined, { x: 560, y: 400, width: 480, height: 200 }],
+    ["a menu, at its anchor in the owner", { x: 20, y: 116 }, owner, { x: 120, y: 166, width: 480, height: 200 }],
+    ["a menu near the screen's right and bottom edges, inside it", { x: 1400, y: 900 }, owner, { x: 1120, y: 800, width: 480, height: 200 }],
+    ["a menu left of the screen, at its edge", { x: -300, y: 10 }, owner, { x: 0, y: 60, width: 480, height: 200 }],
+  ])("puts %s", (_case, anchor, from, expected) => {
+    expect(windowBounds({ anchor }, { width: 480, height: 200 }, from, screen)).toEqual(expected);
+  });
+
+  it("makes a window taller than the screen as tall as the screen", () => {
+    expect(windowBounds({}, { width: 480, height: 1400 }, owner, screen)).toEqual({ x: 360, y: 0, width: 480, height: 1000 });
   });
 });
 

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SenderFrame, WindowOpenRequest } from "../../src/platform";
-import { MAIN_WINDOW, html, pageOf, serve, startHost, temporaryFolder, type RunningHost, type TestServer } from "./fixture";
+import type { SenderFrame, WebContents, WindowOpenRequest } from "../../src/platform";
+import { MAIN_WINDOW, html, pageOf, serve, startHost, temporaryFolder, webPages, type RunningHost, type TestServer } from "./fixture";
 
 let server: TestServer;
+/** Another origin of the same site (another port on the same address): its frames share the page's process. */
+let sameSite: TestServer;
 let host: RunningHost;
 const folder = temporaryFolder();
 
@@ -16,17 +18,20 @@ beforeAll(async () => {
     "/bounce": (_req, res) => res.writeHead(302, { location: `${server.otherOrigin}/landing` }).end(),
     "/landing": html("<p>landing</p>"),
     "/play/game-1": html("<p>the game</p>"),
+    "/embedding": (req, res) => html(`<iframe src="${sameSite.url}/ads"></iframe><iframe src="${server.otherOrigin}/ads"></iframe>`)(req, res),
     "/with-play-files": html(`<iframe src="/api/play-files/doc.html"></iframe><img id="art" src="/api/play-files/art.svg">`),
     "/api/play-files/doc.html": html("<p>signed game document</p>"),
     "/api/play-files/art.svg": (_req, res) => res.writeHead(200, { "content-type": "image/svg+xml" })
       .end(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>`),
   });
+  sameSite = await serve({ "/ads": html("<p>an embedded frame</p>") });
   host = await startHost(folder.path);
 });
 
 afterAll(async () => {
   await host.quit();
   await server.close();
+  await sameSite.close();
   folder.remove();
 });
 
@@ -48,7 +53,9 @@ describe("the page bridge", () => {
     expect(await page.evaluate(() => window.vornDesktop.refresh().catch((error: Error) => error.message))).toBe("That did not work.");
     const frame = page.frames().find((candidate) => candidate.url().endsWith("/frame"));
     expect(await frame?.evaluate(() => typeof window.vornDesktop)).toBe("undefined");
-    await frame?.evaluate(() => (window as unknown as { __vornDesktopInvoke: (action: string) => Promise<unknown> }).__vornDesktopInvoke("state"));
+    await frame?.evaluate(() => (window as unknown as { __vornDesktopInvoke: (payload: string) => void })
+      .__vornDesktopInvoke(JSON.stringify({ id: 1, action: "state" })));
+    await expect.poll(() => senders.length).toBe(3);
     await (await pageOf(other.contents)).evaluate(() => window.vornDesktop.state());
 
     const [top, , embedded, otherWindow] = senders;
@@ -120,6 +127,18 @@ describe("navigation guards", () => {
     return { view, page: await pageOf(view.contents) };
   }
 
+  /** Guards the contents to the test server's origin; gives what the guard was asked and what was reported. */
+  function guardToServer(contents: WebContents) {
+    const asked: string[] = [];
+    const navigated: string[] = [];
+    contents.onWillNavigate((navigation) => {
+      asked.push(navigation.url);
+      if (!navigation.url.startsWith(server.url)) navigation.prevent();
+    });
+    contents.onNavigated((url) => navigated.push(url));
+    return { asked, navigated };
+  }
+
   it("denies every window a page opens and hands its address and referrer to the handler", async () => {
     const { view, page } = await storeView();
     const opened: WindowOpenRequest[] = [];
@@ -131,19 +150,41 @@ describe("navigation guards", () => {
       { url: `${server.url}/play/game-1`, referrer: `${server.url}/store` },
       { url: `${server.url}/play/game-1?track=t1`, referrer: `${server.url}/store` },
     ]);
-    await expect.poll(() => page.context().pages().length).toBe(1);
+    await expect.poll(() => webPages(page).length).toBe(1);
     expect(server.requests.filter((path) => path.startsWith("/play/"))).toEqual([]);
+  });
+
+  it("names the frame that asked for a window as its referrer, and lets no frame of another process ask", async () => {
+    const { platform } = host;
+    const view = platform.windows.createWebView({ partition: platform.partitions.fromName("openers", { persistent: false }) });
+    await view.contents.loadURL(`${server.url}/embedding`);
+    const page = await pageOf(view.contents);
+    const opened: WindowOpenRequest[] = [];
+    view.contents.setWindowOpenHandler((request) => opened.push(request));
+    const frameOf = (origin: string) => page.frames().find((frame) => frame.url() === `${origin}/ads`);
+    await expect.poll(() => [frameOf(sameSite.url), frameOf(server.otherOrigin)].every(Boolean)).toBe(true);
+    const play = `${server.url}/play/game-1`;
+    await frameOf(server.otherOrigin)?.evaluate((address) => window.open(address), play);
+    await frameOf(sameSite.url)?.evaluate((address) => window.open(address, "_blank", "noreferrer"), play);
+    await page.evaluate((address) => window.open(address), play);
+    await expect.poll(() => opened.length).toBe(2);
+    await page.waitForTimeout(300);
+    expect(opened).toEqual([{ url: play, referrer: `${sameSite.url}/ads` }, { url: play, referrer: `${server.url}/embedding` }]);
+    await expect.poll(() => webPages(page).length).toBe(1);
+  });
+
+  it("returns from a blank document the guard refuses, which no request announced", async () => {
+    const { view, page } = await storeView();
+    const { asked, navigated } = guardToServer(view.contents);
+    await page.evaluate(() => location.assign("about:blank"));
+    await expect.poll(() => asked).toContain("about:blank");
+    await expect.poll(() => view.contents.getURL()).toBe(`${server.url}/store`);
+    expect(navigated).not.toContain("about:blank");
   });
 
   it("keeps the page when a navigation is prevented and reports the ones that happen", async () => {
     const { view, page } = await storeView();
-    const asked: string[] = [];
-    const navigated: string[] = [];
-    view.contents.onWillNavigate((navigation) => {
-      asked.push(navigation.url);
-      if (!navigation.url.startsWith(server.url)) navigation.prevent();
-    });
-    view.contents.onNavigated((url) => navigated.push(url));
+    const { asked, navigated } = guardToServer(view.contents);
     await page.click("#away");
     await page.waitForTimeout(200);
     expect(view.contents.getURL()).toBe(`${server.url}/store`);

@@ -1,34 +1,70 @@
 // The built program on the Chromium host against the demo store, driven from outside through
 // the host's debugging port. Uses the bundles in dist/ (`npm test` builds them first).
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDemoStore, type DemoStore } from "../../demo-store/server";
-import { exitOf, startHostedApp, startProgram, type HostedApp } from "../support/hosted-app";
-import { temporaryFolder } from "./fixture";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { exitOf, startProgram } from "../support/hosted-app";
+import { useHostedApp } from "./fixture";
 
-const folder = temporaryFolder();
-let store: DemoStore;
-let app: HostedApp;
+const hosted = useHostedApp(() => ({ PATH: [systemOpeners, process.env.PATH].join(delimiter) }));
+const { folder } = hosted;
+/** Stand-ins for the system's handlers of outside addresses: each notes what it was given. */
+const systemOpeners = join(folder.path, "system-openers");
+const handedToSystem = join(folder.path, "handed-to-system");
+mkdirSync(systemOpeners);
+for (const name of ["xdg-open", "xdg-email", "xdg-mime"]) {
+  writeFileSync(join(systemOpeners, name), `#!/bin/sh\necho "$0 $*" >> '${handedToSystem}'\n`);
+  chmodSync(join(systemOpeners, name), 0o700);
+}
 
-beforeAll(async () => {
-  store = await startDemoStore({ folder: join(folder.path, "store") });
-  app = await startHostedApp(store);
-});
+/** The browser processes of the program: their command lines name a profile under its user data folder. */
+function browserProcesses(profile: string): { args: string[]; seccomp: number }[] {
+  const found: { args: string[]; seccomp: number }[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      // A child process rewrites its command line into one string; either way it splits at spaces.
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/).filter(Boolean);
+      if (!args.some((arg) => arg.startsWith(`--user-data-dir=${join(profile, "Browsers")}`))) continue;
+      found.push({ args, seccomp: Number(/Seccomp:\s+(\d)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) });
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
 
-afterAll(async () => {
-  await app?.dispose();
-  await store?.close();
-  folder.remove();
-});
+/** The names a page's window has that a window of a fresh frame lacks: what scripts added to it. */
+function addedGlobals(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const fresh = document.createElement("iframe");
+    document.body.append(fresh);
+    const known = new Set(Object.getOwnPropertyNames(fresh.contentWindow));
+    fresh.remove();
+    const added = Object.getOwnPropertyNames(window).filter((name) => !known.has(name) && !/^\d+$/.test(name));
+    const native = (value: unknown) => Function.prototype.toString.call(value).includes("[native code]");
+    return native(URL.createObjectURL) ? added : [...added, "URL.createObjectURL"];
+  });
+}
+
+/** Clicks a link to the address that the test adds to the page. */
+async function followLink(page: Page, address: string): Promise<void> {
+  await page.evaluate((href) => {
+    const link = Object.assign(document.createElement("a"), { href, id: "outside", textContent: "Outside" });
+    document.body.prepend(link);
+  }, address);
+  await page.click("#outside");
+  await page.evaluate(() => document.getElementById("outside")?.remove());
+}
+
 
 describe("the app on the Chromium host", () => {
   it("says it runs headless without a display", () => {
-    expect(app.output.join("")).toContain("No display found: running headless.");
+    expect(hosted.app.output.join("")).toContain("No display found: running headless.");
   });
 
   it("shows the store without its own header, and gives store pages no bridge", async () => {
-    const storePage = await app.pageAt(store.url);
+    const storePage = await hosted.app.pageAt(hosted.store.url);
     await expect.poll(() => storePage.evaluate(() =>
       getComputedStyle(document.querySelector(".global-header") as Element).display), { timeout: 20_000 }).toBe("none");
     expect(await storePage.evaluate(() => [typeof (window as { vornDesktop?: unknown }).vornDesktop,
@@ -36,34 +72,34 @@ describe("the app on the Chromium host", () => {
   });
 
   it("answers the desktop page's own desktop actions", async () => {
-    const desktop = await app.pageAt("file://");
+    const desktop = await hosted.app.pageAt("file://");
     const snapshot = await desktop.evaluate(() => window.vornDesktop.navigate("library"));
     expect(snapshot).toMatchObject({ tab: "library" });
   });
 
   it("makes the account active when the player signs in on the store's account page", async () => {
-    const storePage = await app.pageAt(store.url);
-    await storePage.goto(`${store.url}/account`);
+    const storePage = await hosted.app.pageAt(hosted.store.url);
+    await storePage.goto(`${hosted.store.url}/account`);
     await storePage.getByRole("button", { name: "Sign in" }).click();
-    const registry = join(app.profile, "installed-games.json");
+    const registry = join(hosted.app.profile, "installed-games.json");
     await expect.poll(() => existsSync(registry) && JSON.parse(readFileSync(registry, "utf8")).activeAccountId, { timeout: 20_000 })
       .toBe("u-mira");
-    const desktop = await app.pageAt("file://");
+    const desktop = await hosted.app.pageAt("file://");
     await expect.poll(() => desktop.evaluate(() => window.vornDesktop.state()), { timeout: 20_000 })
       .toMatchObject({ status: "online", user: { id: "u-mira" } });
   });
 
   it("saves the account page's export where the player chooses, and refuses any other download", async () => {
-    const storePage = await app.pageAt(store.url);
-    await storePage.goto(`${store.url}/account`);
+    const storePage = await hosted.app.pageAt(hosted.store.url);
+    await storePage.goto(`${hosted.store.url}/account`);
     await storePage.getByRole("button", { name: "Export account data" }).click();
-    const dialog = await app.pageWithButton("Save export");
+    const dialog = await hosted.app.pageWithButton("Save export");
     const target = await dialog.getByRole("textbox").inputValue();
     expect(target.endsWith("vorn-games-account.json")).toBe(true);
     await dialog.getByRole("button", { name: "Save export" }).click();
     await expect.poll(() => existsSync(target) && JSON.parse(readFileSync(target, "utf8")).account.id, { timeout: 20_000 }).toBe("u-mira");
 
-    await storePage.goto(`${store.url}/community`);
+    await storePage.goto(`${hosted.store.url}/community`);
     await storePage.evaluate(() => {
       const link = document.createElement("a");
       link.href = URL.createObjectURL(new Blob(["{}"], { type: "application/json" }));
@@ -71,13 +107,13 @@ describe("the app on the Chromium host", () => {
       document.body.append(link);
       link.click();
     });
-    const desktop = await app.desktop();
+    const desktop = await hosted.app.desktop();
     await expect.poll(() => desktop.evaluate(() => window.vornDesktop.state()).then((state) => (state as { error: string }).error), { timeout: 20_000 })
       .toBe("Use account settings to export your data, or the Library to install verified games.");
   });
 
   it("cancels play files as frames of store pages but loads them as pictures", async () => {
-    const storePage = await app.pageAt(store.url);
+    const storePage = await hosted.app.pageAt(hosted.store.url);
     const outcome = await storePage.evaluate(async (origin) => {
       const frameLoaded = new Promise<string>((resolve) => {
         const frame = document.createElement("iframe");
@@ -94,29 +130,72 @@ describe("the app on the Chromium host", () => {
       });
       await pictureLoaded;
       return { frame: await frameLoaded };
-    }, store.url);
+    }, hosted.store.url);
     expect(outcome.frame).toBe("blocked");
-    const pictures = store.requests.filter((request) => request.path.startsWith("/api/play-files/probe.png"));
-    const frames = store.requests.filter((request) => request.path.startsWith("/api/play-files/probe.html"));
+    const pictures = hosted.store.requests.filter((request) => request.path.startsWith("/api/play-files/probe.png"));
+    const frames = hosted.store.requests.filter((request) => request.path.startsWith("/api/play-files/probe.html"));
     expect(pictures.length).toBe(1);
     expect(frames).toEqual([]);
   });
 
   it("refuses store pages every permission but full screen", async () => {
-    const storePage = await app.pageAt(store.url);
+    const storePage = await hosted.app.pageAt(hosted.store.url);
     expect(await storePage.evaluate(() => Notification.requestPermission())).toBe("denied");
     expect(await storePage.evaluate(() => navigator.permissions.query({ name: "geolocation" }).then((status) => status.state))).not.toBe("granted");
   });
 
+  it("keeps the browser sandbox: no browser process goes without it, and every page renders sandboxed", async () => {
+    const processes = browserProcesses(hosted.app.profile);
+    expect(processes.filter(({ args }) => args.includes("--no-sandbox"))).toEqual([]);
+    const renderers = processes.filter(({ args }) => args.includes("--type=renderer"));
+    expect(renderers.length).toBeGreaterThan(1);
+    expect(renderers.map(({ seccomp }) => seccomp)).toEqual(renderers.map(() => 2));
+  });
+
+  it("defines nothing of the program's in the store view or a player window, and hands no mail or custom scheme to the system", async () => {
+    const storePage = await hosted.app.pageAt(hosted.store.url);
+    await storePage.goto(hosted.store.url);
+    expect(await addedGlobals(storePage)).toEqual([]);
+    const desktop = await hosted.app.desktop();
+    await desktop.evaluate(() => window.vornDesktop.playBrowser("g103"));
+    const player = await hosted.app.pageAt(`${hosted.store.url}/api/play-files/`);
+    await player.waitForLoadState();
+    expect(await addedGlobals(player)).toEqual([]);
+
+    for (const page of [storePage, player]) {
+      for (const address of ["mailto:mira@example.test", "vorn-test://launch/g103", "tel:+15555550100"]) await followLink(page, address);
+    }
+    await storePage.waitForTimeout(1000);
+    expect(existsSync(handedToSystem) ? readFileSync(handedToSystem, "utf8") : "").toBe("");
+    expect(storePage.url()).toBe(`${hosted.store.url}/`);
+    await player.close();
+  });
+
+  it("costs the player nothing but refusals when a store page opens window after window and navigates away again and again", async () => {
+    const storePage = await hosted.app.pageAt(hosted.store.url);
+    await storePage.evaluate(() => {
+      for (let count = 0; count < 300; count += 1) window.open(`https://example.com/window/${count}`);
+      for (let count = 0; count < 100; count += 1) setTimeout(() => location.assign(`https://example.com/away/${count}`), count * 5);
+    });
+    await storePage.waitForTimeout(1500);
+    const question = await hosted.app.pageWithButton("Open browser");
+    const pages = await hosted.app.pages();
+    expect(pages.filter((page) => /^https?:/.test(page.url()) && !page.url().startsWith(hosted.store.url))).toEqual([]);
+    expect(await Promise.all(pages.map((page) => page.title()))).toEqual(expect.not.arrayContaining(["Menu"]));
+    expect((await Promise.all(pages.map((page) => page.title()))).filter((title) => title === "Open your browser?")).toHaveLength(1);
+    await question.getByRole("button", { name: "Cancel" }).click();
+    expect(storePage.url()).toBe(`${hosted.store.url}/`);
+  });
+
   it("lets a second start end at once while the first goes on", async () => {
-    const second = startProgram(app.home, { VORN_DESKTOP_STORE_URL: store.url }, []);
+    const second = startProgram(hosted.app.home, { VORN_DESKTOP_STORE_URL: hosted.store.url }, []);
     expect(await exitOf(second)).toBe(0);
-    expect(app.process.exitCode).toBeNull();
+    expect(hosted.app.process.exitCode).toBeNull();
   });
 
   it("quits in order on Ctrl-C", async () => {
-    expect(await app.quit()).toBe(0);
-    expect(existsSync(join(app.profile, "Partitions", "vorn-games-store.json"))).toBe(true);
+    expect(await hosted.app.quit()).toBe(0);
+    expect(existsSync(join(hosted.app.profile, "Partitions", "vorn-games-store.json"))).toBe(true);
   });
 });
 
@@ -125,6 +204,6 @@ describe("a configuration the program cannot use", () => {
     const seen: string[] = [];
     const program = startProgram(folder.path, { VORN_DESKTOP_STORE_URL: "not an address", VORN_DESKTOP_USER_DATA: join(folder.path, "other") }, seen);
     expect(await exitOf(program)).toBe(1);
-    expect(seen.join("")).toMatch(/^(No display found: running headless\.\n)?Vorn Games could not read its configuration: .+\n$/);
+    expect(seen.join("")).toMatch(/^(No display found: running headless\. .+\n)?Vorn Games could not read its configuration: .+\n$/);
   });
 });

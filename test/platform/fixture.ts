@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
+import { startDemoStore, type DemoStore } from "../../demo-store/server";
+import { startHostedApp, type HostedApp } from "../support/hosted-app";
 import type { WebContents } from "../../src/platform";
 import type { DesktopBridge } from "../../src/contracts";
 import { findChromium } from "../../src/platform/chromium/find-chromium";
@@ -60,6 +62,33 @@ export function temporaryFolder(): { path: string; remove(): void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
+/** The built program against a demo store of its own, for a test file: both go after its last test. `settings` adds to its environment. */
+export function useHostedApp(settings: () => Record<string, string> = () => ({})) {
+  const folder = temporaryFolder();
+  let store: DemoStore | undefined;
+  let app: HostedApp | undefined;
+  beforeAll(async () => {
+    store = await startDemoStore({ folder: join(folder.path, "store") });
+    app = await startHostedApp(store, settings());
+  });
+  afterAll(async () => {
+    await app?.dispose();
+    await store?.close();
+    folder.remove();
+  });
+  return {
+    folder,
+    get store(): DemoStore {
+      if (!store) throw new Error("The demo store has not started.");
+      return store;
+    },
+    get app(): HostedApp {
+      if (!app) throw new Error("The program has not started.");
+      return app;
+    },
+  };
+}
+
 let bridgeScript: Promise<string> | undefined;
 
 /** The page bridge script, built once per test file from its source. */
@@ -111,6 +140,11 @@ export async function startHost(userData: string, env: NodeJS.ProcessEnv = {}): 
 /** The browser page behind some web contents of the host. */
 export async function pageOf(contents: WebContents): Promise<Page> {
   return (await (contents as PageContents).session).page;
+}
+
+/** The pages of a page's browser that show web content: not the host's hidden window that opens the others. */
+export function webPages(page: Page): Page[] {
+  return page.context().pages().filter((other) => other.url().startsWith("http"));
 }
 
 /** One of the host's own pages (a dialog or a menu), found by its title. */

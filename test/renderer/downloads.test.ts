@@ -122,11 +122,15 @@ describe("downloads screen", () => {
 describe("a job that ended before a later uninstall", () => {
   it("stays in the history with its outcome, while the game offers a fresh install", async () => {
     const failed = job("moss", "Mosslight", { state: "failed", operation: "update", error: "The download ended early.", superseded: true });
-    const state = downloadsTab({ games: [game("moss", "Mosslight")], jobs: [failed] });
+    const cancelled = job("harbor", "Harbor Lights", { state: "cancelled", operation: "update", error: "You can still play the installed version.", superseded: true });
+    const state = downloadsTab({ games: [game("moss", "Mosslight"), game("harbor", "Harbor Lights")], jobs: [failed, cancelled] });
     const h = await session.open(state);
     expect(await card(h, "moss").locator(".download-tag").textContent()).toBe("Download failed");
     expect(await card(h, "moss").locator(".error-notice").textContent()).toBe("The download ended early.");
     expect(await cardButtons(h, "moss")).toEqual([]);
+    // The installed version that a cancelled update left playable is gone with the uninstall.
+    expect(await card(h, "harbor").locator(".download-tag").textContent()).toBe("Cancelled");
+    expect(await card(h, "harbor").getByText("You can still play the installed version.").count()).toBe(0);
 
     await h.push({ ...state, tab: "library" });
     await h.page.locator('.library-row[data-game="moss"]').click();

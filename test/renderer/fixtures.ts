@@ -1,5 +1,7 @@
 // Snapshots and library entries for the page's tests, screenshots and benchmark.
-import type { DeliveryTarget, InstalledGame, InstallJob, LibraryEntry, ReviewInfo, PlaytestInfo, Snapshot } from "../../src/contracts";
+import type {
+  AppInstaller, DeliveryTarget, InstalledGame, InstallJob, LibraryEntry, ReviewInfo, PlaytestInfo, Snapshot, UpdateNotice, Updates,
+} from "../../src/contracts";
 
 export const PLAYER = { id: "player1", name: "Robin Vale" };
 
@@ -32,6 +34,21 @@ export function snapshot(storeUrl: string, change: Partial<Snapshot> = {}): Snap
     installLocation: "/home/robin/.config/Vorn Games/games",
     ...change,
   };
+}
+
+/** An update notice from the release feed. */
+export function notice(version: string, required = false): UpdateNotice {
+  return { version, required, channel: "preview" };
+}
+
+/** The update information of a snapshot: checks on, nothing found yet; `change` replaces any of it. */
+export function updates(change: Partial<Updates> = {}): Updates {
+  return { enabled: true, update: null, available: null, checkedAt: null, failed: false, checking: false, install: null, ...change };
+}
+
+/** The self-update of a signed macOS app, idle. */
+export function installer(change: Partial<AppInstaller> = {}): AppInstaller {
+  return { supported: true, state: "idle", version: null, error: "", ...change };
 }
 
 /** A Linux build of a game; `change` replaces any of its fields. */

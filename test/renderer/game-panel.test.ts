@@ -73,6 +73,28 @@ describe("game panel", () => {
     expect(await buttons(h)).toEqual(["Retry uninstall", "Favorite game", "Manage game", "Store page", "Show files"]);
   });
 
+  const copy = { native: { revision: "r1", updatedAt: "2026-03-08T19:12:44.000Z" } };
+  it.each<[string, Partial<LibraryEntry>, Partial<Snapshot>, string | null, string, boolean]>([
+    ["a conflict", { cloudSaveMessage: "Cloud save conflict. Choose which progress to keep.", cloudCopies: copy }, {}, "Cloud save conflict. Choose which progress to keep.", "Resolve save conflict", false],
+    ["offline", { cloudSaveMessage: "Cloud save up to date", cloudCopies: copy }, { status: "offline" }, "Connect to sync desktop progress", "Sync cloud save", true],
+    ["the game running", { running: true, runState: "running" }, {}, "Cloud sync runs after you close the game", "Sync cloud save", true],
+    ["a sync under way", { cloudSaveMessage: "Syncing cloud save…", cloudCopies: copy }, {}, "Syncing cloud save…", "Sync cloud save", true],
+    ["a confirmation without a desktop copy", { cloudSaveMessage: "Progress synced to the cloud" }, {}, "No cloud copy yet for this desktop save", "Sync cloud save", false],
+    ["no save times from the store", { cloudCopies: null }, {}, "Cloud saves supported", "Sync cloud save", false],
+    ["a desktop copy that this computer has not synced yet", { cloudSaveMessage: "No desktop cloud save yet", cloudCopies: copy }, {}, null, "Sync cloud save", false],
+  ])("reads its save row with %s", async (_, change, state, message, label, disabled) => {
+    const h = await openGame(installedGame("moss", "Mosslight", change), state);
+    const shown = panel(h).locator(".save-message");
+    expect(await shown.count()).toBe(message === null ? 0 : 1);
+    if (message !== null) expect(await shown.textContent()).toBe(message);
+    const button = panel(h).locator(".save-row").getByRole("button");
+    expect([await button.textContent(), await button.isDisabled()]).toEqual([label, disabled]);
+    if (!disabled) {
+      await button.click();
+      expect((await h.requests()).at(-1)).toEqual({ operation: "syncNativeSave", args: ["moss"] });
+    }
+  });
+
   it("offers the save settings while cloud saves are paused", async () => {
     const h = await openGame(installedGame("moss", "Mosslight"), { cloudSavePaused: true });
     expect(await panel(h).locator(".save-message").textContent()).toBe("Cloud saves paused on this device");

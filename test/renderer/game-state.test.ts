@@ -92,6 +92,11 @@ describe("gameActions", () => {
     ["the same, session unverifiable", online, game({ owned: false, runState: "unknown", ...installedOld }), ["Check game sessions"]],
     ["pending removal with browser play", online, game({ ...withBrowser, installed: installed({ buildId: "b1", pendingRemoval: true }) }), ["Retry uninstall", "Play browser version"]],
     ["retry after a failure", online, game(), ["Retry download"], job("failed")],
+    ["files being checked", online, game({ installed: installed({ buildId: "b2", fileCheck: { state: "checking" } }) }), ["Play (disabled)"]],
+    ["files being checked, with an update and a browser version", online,
+      game({ ...withBrowser, installed: installed({ buildId: "b1", fileCheck: { state: "checking" } }) }),
+      ["Play browser version", "Update game (disabled)", "Play installed version (disabled)"]],
+    ["files being checked during a removal", online, game({ installed: installed({ buildId: "b1", pendingRemoval: true, fileCheck: { state: "checking" } }) }), ["Retry uninstall (disabled)"]],
     ["retry after a cancelled update", online, game(installedOld), ["Retry update", "Play installed version"], job("cancelled", { operation: "update" })],
     ["a failure before a later uninstall", online, game(), ["Install game"], beforeUninstall("failed")],
   ] as [string, RuleContext, LibraryEntry, string[], InstallJob?][])("%s", (_name, context, entry, expected, installJob) => {

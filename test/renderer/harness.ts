@@ -74,7 +74,8 @@ export async function openPage(browser: Browser, pageFolder: string, first: Snap
   if (options.fakeClock) {
     const start = Date.now();
     await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1000);
+    // Far enough ahead that the installed clock, running meanwhile, has not passed it on a busy machine.
+    await page.clock.pauseAt(start + 60_000);
   }
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));

@@ -1,10 +1,20 @@
 // How the page fits the window: the header down to the smallest window, tile footers,
-// and a game view that keeps its width while the game changes state.
+// a game view that keeps its width while the game changes state, and the typeface it draws in.
+import { readdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { pageSession } from "./page-session";
 import { build, game, installed, job, playtestInfo, snapshot } from "./fixtures";
 
 const session = pageSession();
+
+/** Opens the page and waits for its typeface: every width here depends on it. */
+async function open(...args: Parameters<typeof session.open>) {
+  const h = await session.open(...args);
+  await h.page.evaluate(async () => void (await document.fonts.ready));
+  return h;
+}
 
 describe("header", () => {
   it.each([800, 849, 1040, 1100, 1200])("fits a window %i px wide", async (width) => {
@@ -13,7 +23,7 @@ describe("header", () => {
       games: [game("signal", "Signal Drift")],
       jobs: [job("signal", "Signal Drift", { state: "downloading", received: 1, total: 10 })],
     });
-    const h = await session.open(state, { width, height: 620 });
+    const h = await open(state, { width, height: 620 });
     const boxes = await h.page.evaluate(() => {
       const box = (node: Element) => {
         const { left, right } = node.getBoundingClientRect();
@@ -31,11 +41,24 @@ describe("header", () => {
   });
 });
 
+describe("typeface", () => {
+  it("draws in Inter from its two shipped files, Latin and Latin Extended", async () => {
+    const h = await session.open(snapshot(session.storeUrl, { games: [game("moss", "Mősslight Łanterns")] }));
+    const loaded = await h.page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((face) => face.family === "Inter" && face.status === "loaded").length;
+    });
+    expect(loaded).toBe(2);
+    const shipped = join(dirname(fileURLToPath(h.page.url())), "fonts");
+    expect((await readdir(shipped)).sort()).toEqual(["LICENSE", "inter-latin-ext.woff2", "inter-latin.woff2"]);
+  });
+});
+
 describe("tiles and list rows", () => {
   it.each([800, 1000, 1100, 1380])("keep the status on one line, whole, at %i px", async (width) => {
     const test = { owned: false, playtest: playtestInfo(true) };
     const games = [game("signal", "Signal Drift"), game("rook", "Rook and Meadow"), game("playtest_lantern", "Lantern Field Expedition", test)];
-    const h = await session.open(snapshot(session.storeUrl, { games }), { width, height: 800 });
+    const h = await open(snapshot(session.storeUrl, { games }), { width, height: 800 });
     await h.page.getByRole("button", { name: "All games" }).click();
     // Measured on the text itself: an ellipsis may cut a fraction of a pixel that whole-pixel sizes hide.
     const labels = await h.page.locator(".tile .status-label, .library-row .status-label").evaluateAll((nodes) =>
@@ -64,7 +87,7 @@ describe("game view width", () => {
   it.each(Object.entries(journeys))("stays the same through %s, whatever the state shows", async (_name, journey) => {
     const other = game("moss", "Mosslight");
     const state = snapshot(session.storeUrl, { games: [game("signal", "Signal Drift", journey.before), other] });
-    const h = await session.open(state);
+    const h = await open(state);
     await h.page.locator('.library-row[data-game="signal"]').click();
     // The width follows a measurement a frame later: wait a few frames for it to settle.
     const width = () =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PageHarness } from "./harness";
 import { pageSession } from "./page-session";
-import { game, installed, installedGame, job, manyGames, PLAYER, reviewInfo, snapshot } from "./fixtures";
+import { game, installed, installedGame, job, manyGames, notice, PLAYER, reviewInfo, snapshot, updates } from "./fixtures";
 
 const session = pageSession();
 
@@ -167,12 +167,12 @@ describe("header", () => {
 
   it("shows the update banner while there is a notice and moves the content down", async () => {
     const state = snapshot(session.storeUrl, { games: [game("harbor", "Harbor Lights")] });
-    const h = await session.open({ ...state, updates: { enabled: true, update: { version: "0.3.0", required: true }, install: null } });
+    const h = await session.open({ ...state, updates: updates({ update: notice("0.3.0", true), available: notice("0.3.0", true) }) });
     const banner = h.page.locator("#update-banner");
     expect(await banner.textContent()).toBe("This version of Vorn Games is out of date and may stop working. Update to 0.3.0.Download update");
     expect(await h.page.locator("#content").evaluate((node) => node.getBoundingClientRect().top)).toBe(160);
 
-    await h.push({ ...state, updates: { enabled: true, update: null, install: null } });
+    await h.push({ ...state, updates: updates() });
     expect(await banner.isHidden()).toBe(true);
     expect(await h.page.locator("#content").evaluate((node) => node.getBoundingClientRect().top)).toBe(112);
   });

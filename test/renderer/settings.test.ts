@@ -28,10 +28,11 @@ describe("the settings screen", () => {
     }));
     expect(await h.page.locator("h1").textContent()).toBe("Settings");
     expect(await h.page.locator(".settings-group").evaluateAll((groups) => groups.map((node) => node.getAttribute("aria-label")))).toEqual([
-      "Account", "Running games", "Storage",
+      "Account", "Running games", "Vorn Games app", "Saves", "Storage",
     ]);
     expect(await h.page.locator("#content button").evaluateAll((buttons) => buttons.map((node) => (node as HTMLElement).dataset.focusKey))).toEqual([
-      "settings:account", "settings:security", "settings:refresh-sessions", "settings:cleanup:c1",
+      "settings:account", "settings:security", "settings:refresh-sessions", "settings:download-update", "settings:cloud-saves",
+      "settings:open-saves", "settings:open-recovery", "settings:cleanup:c1",
     ]);
   });
 });
@@ -203,6 +204,51 @@ describe("the running games group", () => {
     expect(await group(h, "Running games").count()).toBe(0);
     await h.push(signedOut(null, { gameSessions: sessions }));
     expect(await group(h, "Running games").count()).toBe(0);
+  });
+});
+
+describe("the saves group", () => {
+  const folders = [
+    {
+      title: "Local saves",
+      lines: ["Games that use the Vorn Games save folder pick up where you left off after an update or reinstall. Other games may keep saves somewhere else."],
+      buttons: [["Open saves folder", false]],
+    },
+    {
+      title: "Recovery files",
+      lines: ["Older installs and folders with changed files are kept here. Check the game’s instructions before you restore a save from them."],
+      buttons: [["Open recovery folder", false]],
+    },
+  ];
+
+  it.each([
+    [false, "Supported installed games sync your progress before you play and after you close the game.", "true", "On"],
+    [true, "Paused on this computer. Supported installed games won’t sync until you turn this back on.", "false", "Paused"],
+  ])("with cloud saves paused %s reads %j, the switch checked %s and showing %j", async (cloudSavePaused, note, checked, word) => {
+    const h = await session.open(settingsTab({ cloudSavePaused }));
+    expect(await rowsOf(h, "Saves")).toEqual([{ title: "Cloud saves", lines: [note], buttons: [["Cloud saves", false]] }, ...folders]);
+    const toggle = group(h, "Saves").getByRole("switch", { name: "Cloud saves" });
+    expect([await toggle.getAttribute("aria-checked"), await toggle.locator(".switch-word").textContent()]).toEqual([checked, word]);
+    await toggle.click();
+    expect((await h.requests()).at(-1)).toEqual({ operation: "pauseCloudSaves", args: [!cloudSavePaused] });
+  });
+
+  it("opens the saves and recovery folders, and keeps focus on the switch through a rebuild", async () => {
+    const h = await session.open(settingsTab());
+    await h.page.getByRole("button", { name: "Open saves folder" }).click();
+    await h.page.getByRole("button", { name: "Open recovery folder" }).click();
+    expect((await h.requests()).slice(-2)).toEqual([
+      { operation: "openGameData", args: ["saves"] },
+      { operation: "openGameData", args: ["save-recovery"] },
+    ]);
+    await h.page.getByRole("switch", { name: "Cloud saves" }).focus();
+    await h.push(settingsTab({ cloudSavePaused: true }));
+    expect(await focusKey(h)).toBe("settings:cloud-saves");
+  });
+
+  it.each([["signed out", signedOut(null)], ["in the preview", signedOut(null, { status: "preview" })]])("is absent %s", async (_, state) => {
+    const h = await session.open(state);
+    expect(await group(h, "Saves").count()).toBe(0);
   });
 });
 

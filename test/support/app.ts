@@ -1,12 +1,12 @@
 // Builds a whole main process on the in-memory host, the way a test meets the app.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startMain, type Main } from "../../src/main";
 import type { Snapshot } from "../../src/contracts";
 import { snapshot } from "../../src/main/snapshot";
 import type { SenderFrame } from "../../src/platform";
-import { createTestPlatform, type DoubleOptions, type FakeContents, type TestPlatform } from "../double/platform";
+import { createTestPlatform, PROJECT_ROOT, type DoubleOptions, type FakeContents, type TestPlatform } from "../double/platform";
 
 /** An address where nothing listens: the store is unreachable. */
 export const UNREACHABLE_STORE = "http://127.0.0.1:9";
@@ -29,13 +29,25 @@ export interface AppOptions extends DoubleOptions {
   storeUrl?: string;
   /** Called with the user data folder before the app starts (to lay down files). */
   prepare?: (userData: string) => Promise<void> | void;
+  /** Changes to the shipped `config.json`, which the app then reads from a folder of its own. */
+  config?: Record<string, unknown>;
+}
+
+/** An application folder holding the shipped configuration with the changes given. */
+export async function configuredAppFolder(change: Record<string, unknown>): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "vorn-app-folder-"));
+  const shipped = JSON.parse(await readFile(join(PROJECT_ROOT, "config.json"), "utf8"));
+  await writeFile(join(folder, "config.json"), JSON.stringify({ ...shipped, ...change }));
+  return folder;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<TestApp> {
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), "vorn-app-")));
   await options.prepare?.(userData);
+  const appFolder = options.config ? await configuredAppFolder(options.config) : options.appFolder;
   const platform = createTestPlatform({
     ...options,
+    appFolder,
     env: { VORN_DESKTOP_STORE_URL: options.storeUrl ?? UNREACHABLE_STORE, ...options.env },
     switches: { "user-data-dir": userData, ...options.switches },
   });
@@ -59,6 +71,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
       platform.app.quit();
       await until(() => platform.app.quitted);
       if (!options.userData) await rm(userData, { recursive: true, force: true, maxRetries: 3 });
+      if (options.config && appFolder) await rm(appFolder, { recursive: true, force: true });
     },
   };
 }

@@ -68,6 +68,7 @@ export function useDemoStore(options: Omit<DemoStoreOptions, "folder"> = {}) {
   afterAll(() => store?.dispose());
   afterEach(async () => {
     store?.faults.clear();
+    store?.appReleases.reset();
     await app?.quit();
     app = undefined;
   });

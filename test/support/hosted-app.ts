@@ -1,19 +1,23 @@
 // The built program on the Chromium host, as a player starts it, driven from outside through
-// the host's debugging port. Uses the bundles in dist/ (`npm test` builds them first).
+// the debugging ports of its browsers. Uses the bundles in dist/ (`npm test` builds them first).
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { expect } from "vitest";
 import type { DemoStore } from "../../demo-store/server";
+import { downloadsFolder } from "../../src/platform/chromium/profile-browser";
+import { freePort } from "./ports";
 
 const root = join(__dirname, "../..");
 
 export interface HostedApp {
+  /** The program's own browser: the desktop page, its dialogs and menus. */
   browser: Browser;
+  /** Every open page of the program's browsers (the store view's and the player windows' have their own). */
+  pages(): Promise<Page[]>;
   /** The home folder the program sees; its profile (user data folder) lies in it. */
   home: string;
   profile: string;
@@ -30,15 +34,6 @@ export interface HostedApp {
   quit(): Promise<number | null>;
   /** Removes the home folder once the program has ended. */
   dispose(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts the built program with the home folder and the settings given; what it prints goes to `seen`. */
@@ -72,12 +67,25 @@ export async function startHostedApp(store: DemoStore, settings: Record<string, 
     ...settings,
   }, output);
   const browser = await connect(debugPort, program, output);
+  const profile = join(home, "profile");
+  const others = new Map<string, Promise<Browser | undefined>>();
+
+  /** The partitions' browsers listen on ports of their own, which each writes into its profile folder. */
+  const pages = async () => {
+    const folder = join(profile, "Browsers");
+    for (const name of await readdir(folder).catch(() => [])) {
+      const port = (await readFile(join(folder, name, "DevToolsActivePort"), "utf8").catch(() => "")).split("\n")[0];
+      if (port && !others.has(port)) others.set(port, attach(port, join(folder, name)));
+    }
+    const connected = [browser, ...(await Promise.all(others.values()))].filter((found) => found?.isConnected());
+    return connected.flatMap((found) => (found as Browser).contexts().flatMap((context) => context.pages()));
+  };
 
   const pageAt = async (prefix: string) => {
     let found: Page | undefined;
     await expect
-      .poll(() => {
-        found = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(prefix));
+      .poll(async () => {
+        found = (await pages()).find((page) => page.url().startsWith(prefix));
         return found !== undefined;
       }, { timeout: 20_000 })
       .toBe(true);
@@ -88,7 +96,7 @@ export async function startHostedApp(store: DemoStore, settings: Record<string, 
     let found: Page | undefined;
     await expect
       .poll(async () => {
-        for (const page of browser.contexts().flatMap((context) => context.pages())) {
+        for (const page of await pages()) {
           if ((await page.getByRole("button", { name, exact: true }).count().catch(() => 0)) > 0) found = page;
         }
         return found !== undefined;
@@ -99,8 +107,9 @@ export async function startHostedApp(store: DemoStore, settings: Record<string, 
 
   return {
     browser,
+    pages,
     home,
-    profile: join(home, "profile"),
+    profile,
     output,
     process: program,
     pageAt,
@@ -112,12 +121,24 @@ export async function startHostedApp(store: DemoStore, settings: Record<string, 
       return exited;
     },
     async dispose() {
-      await browser.close().catch(() => undefined);
+      for (const other of [browser, ...(await Promise.all(others.values()))]) await other?.close().catch(() => undefined);
       if (program.exitCode === null) program.kill("SIGKILL");
       await exitOf(program);
       await rm(home, { recursive: true, force: true, maxRetries: 3 });
     },
   };
+}
+
+/** Attaching takes the browser's downloads to the tool; they go back to the program's folder. */
+async function attach(port: string, profileFolder: string): Promise<Browser | undefined> {
+  try {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const session = await browser.newBrowserCDPSession();
+    await session.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadsFolder(profileFolder), eventsEnabled: true });
+    return browser;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Connects once the program's browser listens on its debugging port. */

@@ -1,9 +1,10 @@
-import type { Frame, Page } from "playwright-core";
 import type { ActionChannel, ActionHandler, SenderFrame } from "..";
-import type { PushDelivery } from "./web-contents";
+import type { PageSession } from "./page-session";
 
-/** The binding the bridge script takes its transport from; it removes it from the top frame's view. */
+/** The binding the bridge script takes its transport from; it removes it from the page's view. */
 const INVOKE_BINDING = "__vornDesktopInvoke";
+/** What the bridge script says on the console, once, with the one way into it. */
+export const BRIDGE_HANDSHAKE = "vorn:bridge";
 
 /** The desktop actions that arrive through the page bridge, for the one handler of the main process. */
 export class BridgeActionChannel implements ActionChannel {
@@ -19,23 +20,132 @@ export class BridgeActionChannel implements ActionChannel {
   }
 }
 
-/**
- * Gives the page the bridge: a binding that tells which frame called, and the bridge script,
- * which defines `vornDesktop` in the top frame only. Frames below can reach the binding, and
- * their calls arrive marked as not coming from the top frame.
- */
-export async function installBridge(page: Page, script: string, onAction: (frame: Frame, action: unknown, value: unknown) => Promise<unknown>): Promise<void> {
-  await page.exposeBinding(INVOKE_BINDING, ({ frame }, action: unknown, value: unknown) => onAction(frame, action, value));
-  await page.addInitScript({ content: script });
+/** The frame a call came from: whether it is the page's top frame, and its address. */
+export interface CallingFrame {
+  isMainFrame: boolean;
+  url: string;
+}
+
+export interface BridgeHandlers {
+  action(frame: CallingFrame, action: unknown, value: unknown): Promise<unknown>;
+  /** The page reports its window: its new size, or F10 for the application menu. */
+  windowEvent(kind: unknown, width: unknown, height: unknown): void;
+}
+
+/** What the bridge script calls the binding with. */
+interface Call {
+  id?: unknown;
+  action?: unknown;
+  value?: unknown;
+  event?: unknown;
+  width?: unknown;
+  height?: unknown;
 }
 
 /**
- * Hands a push to the subscribers of the page's bridge, as JSON text that the page parses:
- * records rebuilt field by field from the driver's own form would reach the page as slow
- * dictionary objects, and a state snapshot of a large library is read all over by the page.
+ * The page bridge over the page's own DevTools session. The bridge script runs in the desktop
+ * page before its scripts: it takes the binding the host adds and deletes it from the window,
+ * and hands the host its delivery function through one console message, so that the page's
+ * scripts reach neither. The host answers and pushes by calling that function directly; no
+ * global of the page leads to it.
  */
-export const deliverPush: PushDelivery = async (page, channel, payload) => {
-  await page.evaluate(([pushChannel, text]) => {
-    (window as unknown as { __vornDesktopPush?: (channel: unknown, payload: unknown) => void }).__vornDesktopPush?.(pushChannel, JSON.parse(text));
-  }, [channel, JSON.stringify(payload)] as const);
-};
+export class PageBridge {
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private readonly frameUrls = new Map<string, string>();
+  private readonly delivery = new Map<number, string>();
+  private topContext: number | undefined;
+  private pushes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly session: PageSession,
+    private readonly handlers: BridgeHandlers,
+  ) {}
+
+  /** Runs before the desktop page loads. */
+  async install(script: string): Promise<void> {
+    const { cdp } = this.session;
+    cdp.on("Runtime.executionContextCreated", ({ context }) => this.contextCreated(context));
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.forget(executionContextId));
+    cdp.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.delivery.clear();
+      this.topContext = undefined;
+    });
+    cdp.on("Page.frameNavigated", ({ frame }) => this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? "")));
+    cdp.on("Runtime.consoleAPICalled", (event) => this.handshake(event));
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name === INVOKE_BINDING) void this.called(event.executionContextId, event.payload);
+    });
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: INVOKE_BINDING });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: script });
+  }
+
+  /**
+   * Hands a push to the subscribers of the page's bridge, in order, as JSON text that the page
+   * parses: records that the protocol rebuilt field by field would reach the page as slow
+   * dictionary objects, and the page reads a large library's snapshot all over.
+   */
+  push(channel: string, payload: unknown): void {
+    const text = JSON.stringify(payload);
+    this.pushes = this.pushes.then(() => this.deliver(this.topContext, "push", { channel, text })).catch(() => {});
+  }
+
+  private contextCreated(context: { id: number; auxData?: object }): void {
+    const auxData = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    this.contexts.set(context.id, { frameId: auxData.frameId ?? "", isDefault: auxData.isDefault === true });
+  }
+
+  private forget(contextId: number): void {
+    this.contexts.delete(contextId);
+    this.delivery.delete(contextId);
+    if (this.topContext === contextId) this.topContext = undefined;
+  }
+
+  /** Only the first message of a new document's top frame counts: the bridge script sends it before any other script runs. */
+  private handshake(event: { type: string; executionContextId: number; args: { value?: unknown; objectId?: string }[] }): void {
+    const [tag, deliver] = event.args;
+    const context = this.contexts.get(event.executionContextId);
+    if (event.type !== "debug" || tag?.value !== BRIDGE_HANDSHAKE || !deliver?.objectId) return;
+    if (!context?.isDefault || context.frameId !== this.session.mainFrameId || this.delivery.has(event.executionContextId)) return;
+    this.delivery.set(event.executionContextId, deliver.objectId);
+    this.topContext = event.executionContextId;
+  }
+
+  private async called(contextId: number, payload: string): Promise<void> {
+    let call: Call;
+    try {
+      call = JSON.parse(payload) as Call;
+    } catch {
+      return;
+    }
+    const frame = this.frameOf(contextId);
+    if (call.event !== undefined) {
+      if (frame.isMainFrame) this.handlers.windowEvent(call.event, call.width, call.height);
+      return;
+    }
+    let answer: { id: unknown; ok: boolean; value?: unknown; message?: string };
+    try {
+      answer = { id: call.id, ok: true, value: await this.handlers.action(frame, call.action, call.value) };
+    } catch (error) {
+      answer = { id: call.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    await this.deliver(contextId, "answer", answer).catch(() => {});
+  }
+
+  private frameOf(contextId: number): CallingFrame {
+    const context = this.contexts.get(contextId);
+    const isMainFrame = context?.isDefault === true && context.frameId === this.session.mainFrameId;
+    return { isMainFrame, url: (context && this.frameUrls.get(context.frameId)) ?? "" };
+  }
+
+  private async deliver(contextId: number | undefined, kind: string, data: unknown): Promise<void> {
+    const objectId = contextId === undefined ? undefined : this.delivery.get(contextId);
+    if (!objectId) return;
+    await this.session.cdp.send("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration: "function (kind, data) { this(kind, data); }",
+      arguments: [{ value: kind }, { value: data }],
+    });
+  }
+}

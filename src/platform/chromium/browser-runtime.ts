@@ -1,20 +1,37 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
-import { chromiumArgs } from "./find-chromium";
+import { randomUUID } from "node:crypto";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { ProfileBrowser } from "./profile-browser";
+import type { SandboxedBrowser } from "./sandbox";
+import { NativeWindows } from "./x11/native-windows";
 
 export interface BrowserLaunchOptions {
-  executablePath: string;
   headless: boolean;
-  /** A remote debugging port on loopback, for outside test tools. */
+  /** How the browser starts with its sandbox. */
+  sandbox: SandboxedBrowser;
+  /** A remote debugging port on loopback for the host's own browser; the others then get free ports. */
   debugPort?: number;
+  /** The browsers' environment; its proxy variables are the proxy settings of the host's requests too. */
+  env: NodeJS.ProcessEnv;
+  /** Where the browsers keep their profiles. */
+  browsersFolder(): string;
 }
 
-/** The one browser of the host, started once and closed at quit. */
+/** Where the browsers of in-memory partitions keep their profiles while they run. */
+const IN_MEMORY = "in-memory";
+
+/**
+ * The host's browsers: one of its own for the desktop page, its dialogs and menus, started once,
+ * and one for each partition, started when the partition is first used.
+ */
 export class BrowserRuntime {
-  private browserInstance: Browser | undefined;
+  private own: ProfileBrowser | undefined;
   private started: Promise<void> | undefined;
   private userAgent = "";
-  private uiContextPromise: Promise<BrowserContext> | undefined;
+  private display: Promise<NativeWindows | undefined> | undefined;
+  private readonly browsers = new Set<ProfileBrowser>();
   private readonly disconnectListeners: (() => void)[] = [];
+  private closing = false;
 
   constructor(private readonly options: BrowserLaunchOptions) {}
 
@@ -22,62 +39,82 @@ export class BrowserRuntime {
     return this.options.headless;
   }
 
-  /** Starts the browser, once. */
+  /** Starts the host's own browser, once. */
   launch(): Promise<void> {
     this.started ??= this.start();
     return this.started;
   }
 
   private async start(): Promise<void> {
-    const args = chromiumArgs();
-    if (this.options.debugPort !== undefined) {
-      args.push(`--remote-debugging-port=${this.options.debugPort}`, "--remote-debugging-address=127.0.0.1");
-    }
-    const browser = await chromium.launch({
-      executablePath: this.options.executablePath,
-      headless: this.options.headless,
-      args,
-      // The program is not a test run: no automation banner, and signals are the program's own.
-      ignoreDefaultArgs: ["--enable-automation"],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    // Profiles of in-memory partitions left by a run that did not end in order go first.
+    await rm(join(this.options.browsersFolder(), IN_MEMORY), { recursive: true, force: true });
+    const browser = await this.open("Desktop", { debugPort: this.options.debugPort, persistent: false });
+    this.own = browser;
+    browser.context.on("close", () => {
+      if (!this.closing) this.disconnectListeners.forEach((listener) => listener());
     });
-    this.browserInstance = browser;
-    browser.on("disconnected", () => this.disconnectListeners.forEach((listener) => listener()));
-    const session = await browser.newBrowserCDPSession();
-    const version = await session.send("Browser.getVersion");
-    await session.detach();
+    const page = browser.context.pages()[0];
     // Without a display the browser calls itself headless; web content sees the ordinary agent.
-    this.userAgent = version.userAgent.replace("HeadlessChrome/", "Chrome/");
+    this.userAgent = (await page.evaluate(() => navigator.userAgent)).replace("HeadlessChrome/", "Chrome/");
   }
 
-  browser(): Browser {
-    if (!this.browserInstance) throw new Error("The browser has not started yet.");
-    return this.browserInstance;
+  /** The browser of the host's own pages. */
+  desktop(): ProfileBrowser {
+    if (!this.own) throw new Error("The browser has not started yet.");
+    return this.own;
+  }
+
+  /** The desktop's windows, when there is a display the host can reach. */
+  windows(): Promise<NativeWindows | undefined> {
+    this.display ??= this.options.headless ? Promise.resolve(undefined) : NativeWindows.connect(this.options.env);
+    return this.display;
+  }
+
+  /**
+   * Starts a browser with a profile of its own: a persistent partition's in the folder of its
+   * name, where its cache stays; an in-memory one's in a fresh folder that goes when it closes.
+   */
+  async open(name: string, options: { persistent: boolean; userAgent?: string; debugPort?: number }): Promise<ProfileBrowser> {
+    if (this.closing) throw new Error("The browser is closing.");
+    const debugPort = options.debugPort ?? (this.options.debugPort === undefined ? undefined : 0);
+    const folder = options.persistent
+      ? join(this.options.browsersFolder(), encodeURIComponent(name))
+      : join(this.options.browsersFolder(), IN_MEMORY, randomUUID());
+    const browser = await ProfileBrowser.launch({
+      folder,
+      sandbox: this.options.sandbox,
+      headless: this.options.headless,
+      userAgent: options.userAgent,
+      debugPort,
+      env: this.options.env,
+      display: await this.windows(),
+    });
+    if (this.closing) {
+      await browser.close().catch(() => {});
+      throw new Error("The browser is closing.");
+    }
+    this.browsers.add(browser);
+    browser.context.on("close", () => {
+      this.browsers.delete(browser);
+      if (!options.persistent) void rm(folder, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+    });
+    return browser;
   }
 
   defaultUserAgent(): string {
     return this.userAgent;
   }
 
-  newContext(options: BrowserContextOptions): Promise<BrowserContext> {
-    return this.browser().newContext({ viewport: null, ...options });
-  }
-
-  /** The context of the host's own pages: dialogs and menus. */
-  uiContext(): Promise<BrowserContext> {
-    this.uiContextPromise ??= this.newContext({});
-    return this.uiContextPromise;
-  }
-
+  /** Told when the host's own browser went away, taking the desktop page with it. */
   onDisconnected(listener: () => void): void {
     this.disconnectListeners.push(listener);
   }
 
-  /** Closes the browser, also one still starting; nothing happens when it never started. */
+  /** Closes every browser, also one still starting; nothing happens when none started. */
   async close(): Promise<void> {
+    this.closing = true;
     await this.started?.catch(() => {});
-    await this.browserInstance?.close();
+    await Promise.all([...this.browsers].map((browser) => browser.close().catch(() => {})));
+    (await this.display?.catch(() => undefined))?.close();
   }
 }

@@ -74,6 +74,11 @@ export class CookieStore implements Cookies {
     };
   }
 
+  /** Whether anyone listens for changes. */
+  watched(): boolean {
+    return this.changes.size > 0;
+  }
+
   /** Reads the jar now, while anyone listens: something may have just changed it. */
   check(): void {
     if (this.timer) this.enqueue(() => this.read());

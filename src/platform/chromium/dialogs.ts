@@ -1,26 +1,35 @@
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import type { BrowserContext } from "playwright-core";
 import type { Dialogs, MainWindow, OpenFileOptions, QuestionOptions, SaveDialogOptions } from "..";
-import { escapeHtml, showLocalPage, type LocalPage, type Verdict } from "./local-page";
+import { escapeHtml, showLocalPage, type LocalPage, type LocalPageHost, type Verdict } from "./local-page";
 
 export interface DialogHost {
-  uiContext(): Promise<BrowserContext>;
-  /** Without a display nobody sees an error box, so its text also goes to the error stream. */
+  pages: LocalPageHost;
+  /**
+   * Without a display nobody sees an error box, so its text also goes to the error stream; with
+   * no browser at all (it could not keep its sandbox) it goes there alone.
+   */
   headless: boolean;
+  browserless?: boolean;
   env: NodeJS.ProcessEnv;
   errorStream?: NodeJS.WritableStream;
 }
 
-/** The system dialogs as small local pages. */
+/**
+ * The system dialogs as small local pages, modal for the main window. One question is open at a
+ * time: a page that keeps asking (a store page opening window after window) gets the cancel
+ * answer for every question while one is on the screen, and costs the player nothing more.
+ */
 export class PageDialogs implements Dialogs {
   private readonly openErrorBoxes = new Set<Promise<unknown>>();
+  private asking = false;
 
   constructor(private readonly host: DialogHost) {}
 
   showErrorBox(title: string, content: string): void {
-    if (this.host.headless) (this.host.errorStream ?? process.stderr).write(`${title}: ${content}\n`);
+    if (this.host.headless || this.host.browserless) (this.host.errorStream ?? process.stderr).write(`${title}: ${content}\n`);
+    if (this.host.browserless) return;
     const shown = this.showMessage(title, content);
     this.openErrorBoxes.add(shown);
     void shown.finally(() => this.openErrorBoxes.delete(shown));
@@ -33,24 +42,36 @@ export class PageDialogs implements Dialogs {
 
   async showMessage(title: string, content: string): Promise<void> {
     const page: LocalPage = {
+      kind: "dialog",
       title,
       body: `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(content)}</p>` +
         `<div class="buttons"><button autofocus data-index="0">OK</button></div>`,
       script: buttonsScript(0, 0),
-      size: { width: 460, height: 240 },
+      width: 460,
     };
     await this.show(page, () => ({ answer: 0 }));
   }
 
   async showQuestion(_window: MainWindow | undefined, options: QuestionOptions): Promise<number> {
+    if (this.asking) return options.cancelId;
+    this.asking = true;
+    try {
+      return await this.ask(options);
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private async ask(options: QuestionOptions): Promise<number> {
     const buttons = options.buttons.map((label, index) =>
       `<button data-index="${index}"${index === options.defaultId ? " autofocus" : ""}>${escapeHtml(label)}</button>`);
     const page: LocalPage = {
+      kind: "dialog",
       title: options.title,
       body: `<h1>${escapeHtml(options.message)}</h1><p>${escapeHtml(options.detail)}</p>` +
         `<div class="buttons">${buttons.join("")}</div>`,
       script: buttonsScript(options.defaultId, options.cancelId),
-      size: { width: 480, height: 260 },
+      width: 480,
     };
     const chosen = await this.show(page, (value) => ({
       answer: Number.isInteger(value) && (value as number) >= 0 && (value as number) < options.buttons.length
@@ -89,7 +110,7 @@ export class PageDialogs implements Dialogs {
 
   private async show<T>(page: LocalPage, judge: (value: unknown) => Verdict<T>, signal?: AbortSignal): Promise<T | undefined> {
     try {
-      return await showLocalPage(await this.host.uiContext(), page, judge, signal);
+      return await showLocalPage(this.host.pages, page, judge, signal);
     } catch {
       return undefined;
     }
@@ -116,6 +137,7 @@ function buttonsScript(defaultId: number, cancelId: number): string {
 /** A dialog with a path field: it answers with the path, or with null when cancelled. */
 function pathPage(title: string, start: string, buttonLabel: string, hint = ""): LocalPage {
   return {
+    kind: "dialog",
     title,
     body: `<form id="form"><h1>${escapeHtml(title)}</h1>` +
       `<input id="path" aria-label="Path" value="${escapeHtml(start)}" autofocus spellcheck="false">` +
@@ -130,7 +152,7 @@ function pathPage(title: string, start: string, buttonLabel: string, hint = ""):
       document.getElementById("cancel").addEventListener("click", () => send(null));
       document.addEventListener("keydown", (event) => { if (event.key === "Escape") send(null); });
     `,
-    size: { width: 560, height: 240 },
+    width: 560,
   };
 }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { chmod, rename, rm } from "node:fs/promises";
-import type { CDPSession, Download as BrowserDownload, Page } from "playwright-core";
+import { chmod, rm } from "node:fs/promises";
+import type { CDPSession, Download as BrowserDownload } from "playwright-core";
+import { publishFileDurably } from "../../atomic-file";
 import type { Download, DownloadEnd, DownloadOrigin, DownloadProgress, Listener, SaveDialogOptions, WebContents } from "..";
 import { Listeners } from "./listeners";
 import type { PageSession } from "./page-session";
@@ -16,6 +17,7 @@ interface BlobFacts {
 interface Begun {
   guid: string;
   url: string;
+  frameId: string;
   frame: Promise<DownloadOrigin["frame"]>;
   claimed: boolean;
 }
@@ -28,24 +30,23 @@ interface FrameTree {
 /** How long a download waits for the browser's notice of where it started. */
 const BEGIN_WAIT_MS = 2000;
 
-/**
- * Records the type and size of every Blob address a page makes, so that a download of one can
- * tell them. Runs in the pages of every partition, before their own scripts.
- */
-export function recordBlobAddresses(): void {
-  const facts = new Map<string, { type: string; size: number }>();
-  const create = URL.createObjectURL;
-  URL.createObjectURL = (object: Blob | MediaSource) => {
-    const url = create.call(URL, object);
-    if (object instanceof Blob) facts.set(url, { type: object.type, size: object.size });
-    return url;
-  };
-  Object.defineProperty(window, "__vornBlobFacts", { value: (url: string) => facts.get(url) });
-}
+/** The world of the host's own in a frame, apart from the page's scripts, where it asks a Blob address for its type. */
+const DOWNLOAD_WORLD = "vorn-download";
+
+/** Asks a Blob address for the type and size of its data without reading the data. */
+const BLOB_FACTS = `(async (address) => {
+  const stop = new AbortController();
+  const answer = await fetch(address, { signal: stop.signal });
+  const facts = { type: answer.headers.get("content-type") ?? "", size: Number(answer.headers.get("content-length") ?? 0) };
+  stop.abort();
+  return facts;
+})`;
 
 /**
- * Announces each download of a page with where it started: the frame comes from the browser's
- * own notice, and a Blob's type and size from the page's record of its Blob addresses.
+ * Announces each download of a page with where it started, from the browser's own notice of the
+ * download and the frame it began in. A Blob download's type and size are asked of its address
+ * in a world of the host's own in that frame: nothing is defined in the page's world, and a
+ * page that revoked the address at once gets no type, so the program refuses its download.
  */
 export function watchDownloads(session: PageSession, contents: WebContents, saveDialog: SaveDialog, announce: Listener<Download>): void {
   const { page, cdp } = session;
@@ -53,14 +54,14 @@ export function watchDownloads(session: PageSession, contents: WebContents, save
   const waiting = new Listeners<void>();
   const byGuid = new Map<string, PageDownload>();
   cdp.on("Page.downloadWillBegin", (event) => {
-    begun.push({ guid: event.guid, url: event.url, frame: frameOf(cdp, event.frameId), claimed: false });
+    begun.push({ guid: event.guid, url: event.url, frameId: event.frameId, frame: frameOf(cdp, event.frameId), claimed: false });
     waiting.emit();
   });
   cdp.on("Page.downloadProgress", (event) => byGuid.get(event.guid)?.report(event));
   page.on("download", async (download) => {
     const begin = await claim(begun, waiting, download.url());
     const frame = await begin?.frame;
-    const blob = download.url().startsWith("blob:") ? await blobFacts(page, download.url()) : undefined;
+    const blob = begin && download.url().startsWith("blob:") ? await blobFacts(cdp, begin.frameId, download.url()) : undefined;
     const origin: DownloadOrigin = { contents, frame, initiatorOrigin: frame ? originOf(frame.url) : undefined };
     const item = new PageDownload(download, origin, blob, saveDialog);
     if (begin) byGuid.set(begin.guid, item);
@@ -109,11 +110,19 @@ function findFrame(tree: FrameTree, frameId: string): FrameTree | undefined {
   return undefined;
 }
 
-async function blobFacts(page: Page, url: string): Promise<BlobFacts | undefined> {
-  const answers = await Promise.all(page.frames().map((frame) =>
-    frame.evaluate((address) => (window as unknown as { __vornBlobFacts?: (url: string) => BlobFacts | undefined })
-      .__vornBlobFacts?.(address), url).catch(() => undefined)));
-  return answers.find((facts) => facts !== undefined);
+async function blobFacts(cdp: CDPSession, frameId: string, url: string): Promise<BlobFacts | undefined> {
+  try {
+    const { executionContextId } = await cdp.send("Page.createIsolatedWorld", { frameId, worldName: DOWNLOAD_WORLD });
+    const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
+      expression: `${BLOB_FACTS}(${JSON.stringify(url)})`,
+      contextId: executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return exceptionDetails ? undefined : (result.value as BlobFacts);
+  } catch {
+    return undefined;
+  }
 }
 
 function originOf(url: string): string | undefined {
@@ -219,7 +228,9 @@ async function saveAtomically(download: BrowserDownload, target: string, signal:
     await download.saveAs(temporary);
     signal.throwIfAborted();
     await chmod(temporary, 0o600);
-    await rename(temporary, target);
+    await publishFileDurably(temporary, target);
+    // The browser's own copy goes; the saved one stays even if that fails.
+    await download.delete().catch(() => {});
   } finally {
     await rm(temporary, { force: true });
   }

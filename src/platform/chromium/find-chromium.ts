@@ -7,8 +7,13 @@ const CANDIDATE_NAMES = ["chromium", "chromium-browser", "google-chrome", "googl
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const configured = env.VORN_DESKTOP_CHROMIUM;
   if (configured) return isExecutable(configured) ? configured : undefined;
-  for (const folder of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    for (const name of CANDIDATE_NAMES) {
+  return findOnPath(CANDIDATE_NAMES, env.PATH ?? "");
+}
+
+/** The first program of one of those names in the folders of a search path. */
+export function findOnPath(names: string[], path: string): string | undefined {
+  for (const folder of path.split(delimiter).filter(Boolean)) {
+    for (const name of names) {
       const candidate = join(folder, name);
       if (isExecutable(candidate)) return candidate;
     }
@@ -19,12 +24,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 export const CHROMIUM_MISSING =
   "No Chromium was found. Install it (on Debian or Ubuntu: sudo apt-get install chromium) or set VORN_DESKTOP_CHROMIUM to its path.";
 
-/**
- * Switches for a quiet Chromium on a closed network. The browser sandbox stays on,
- * except for root, where Chromium refuses to start with it.
- */
+/** Switches for a quiet Chromium on a closed network; its sandbox always stays on. */
 export function chromiumArgs(): string[] {
-  const args = [
+  return [
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
@@ -32,8 +34,6 @@ export function chromiumArgs(): string[] {
     "--no-first-run",
     "--disable-gpu",
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return args;
 }
 
 function isExecutable(path: string): boolean {

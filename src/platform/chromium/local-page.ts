@@ -1,10 +1,14 @@
-import type { BrowserContext, Page } from "playwright-core";
-import type { Size } from "..";
+import type { Page } from "playwright-core";
+import type { Rectangle, Size } from "..";
 import { openPageSession } from "./page-session";
+import type { ProfileBrowser } from "./profile-browser";
 import { WindowControl } from "./window-control";
+import type { WindowOwner } from "./windows";
+import type { NativeWindow } from "./x11/native-windows";
 
 /** A small page of the host's own, shown in a window of its own: a dialog or a menu. */
 export interface LocalPage {
+  kind: "dialog" | "menu";
   title: string;
   /** Markup built by the host; every outside text in it passed `escapeHtml`. */
   body: string;
@@ -13,25 +17,44 @@ export interface LocalPage {
    * problem the host answers with, if any.
    */
   script: string;
-  size: Size;
-  /** Where on the screen the window goes, when it matters. */
-  origin?: Promise<{ x: number; y: number } | undefined>;
+  /** The window's width; its height is its content's. */
+  width: number;
+  /** A menu's place in its owner's content; a dialog is centred over its owner. */
+  anchor?: { x: number; y: number };
 }
 
 /** The host's judgement of a value the page sent: the answer, or a problem to show in the page. */
 export type Verdict<T> = { answer: T } | { problem: string };
 
+export interface LocalPageHost {
+  /** The host's own browser, where its pages open. */
+  browser(): Promise<ProfileBrowser>;
+  /** The main window, once there is one: its dialogs are modal for it, its menus open over it. */
+  owner(): WindowOwner | undefined;
+  screen(): Promise<Size | undefined>;
+}
+
+/** Room for a dialog's content before it is measured. */
+const FIRST_HEIGHT = 160;
+const PROBLEM_SHOWN_MS = 50;
+const FOCUS_SETTLE_MS = 250;
+
 /**
  * Shows the page and settles with the first answer the judge accepts; closing the window (or
- * the signal) settles with none.
+ * the signal, or for a menu a click elsewhere) settles with none. While a dialog is open the
+ * main window's input waits.
  */
 export async function showLocalPage<T>(
-  context: BrowserContext,
+  host: LocalPageHost,
   content: LocalPage,
   judge: (value: unknown) => Verdict<T> | Promise<Verdict<T>>,
   signal?: AbortSignal,
 ): Promise<T | undefined> {
-  const page = await context.newPage();
+  const owner = host.owner();
+  const [browser, screen, ownerBounds] = await Promise.all([host.browser(), host.screen(), owner?.contentBounds().catch(() => undefined)]);
+  const layout = (size: Size) => windowBounds(content, size, ownerBounds, screen);
+  const { page, native } = await browser.openWindow(layout({ width: content.width, height: FIRST_HEIGHT }));
+  const release = content.kind === "dialog" ? owner?.holdInput() : undefined;
   let finish: (answer: T | undefined) => void = () => {};
   const outcome = new Promise<T | undefined>((resolve) => {
     let settled = false;
@@ -39,6 +62,7 @@ export async function showLocalPage<T>(
     finish = (answer) => {
       if (settled) return;
       settled = true;
+      release?.();
       void page.close().catch(() => {}).finally(() => resolve(answer));
     };
   });
@@ -46,27 +70,64 @@ export async function showLocalPage<T>(
   if (signal?.aborted) finish(undefined);
   signal?.addEventListener("abort", () => finish(undefined), { once: true });
   try {
+    await native?.arrange(content.kind, await owner?.native(), false);
+    const control = new WindowControl(openPageSession(page, native));
+    const fit = async () => control.place(layout({ width: content.width, height: await contentHeight(page) }));
     await page.exposeBinding("vornAnswer", async ({ frame }, value: unknown) => {
       if (frame !== page.mainFrame()) return undefined;
       const verdict = await judge(value);
-      if ("problem" in verdict) return verdict.problem;
+      if ("problem" in verdict) {
+        // The page shows the problem once this answer reaches it; the window then grows to fit.
+        setTimeout(() => void fit().catch(() => {}), PROBLEM_SHOWN_MS);
+        return verdict.problem;
+      }
       finish(verdict.answer);
       return undefined;
     });
     await page.setContent(pageDocument(content));
-    await placeWindow(page, content).catch(() => {});
+    await fit();
+    await reveal(page, native, content.kind === "menu" ? () => finish(undefined) : undefined);
+    await fit();
   } catch {
     finish(undefined);
   }
   return outcome;
 }
 
-async function placeWindow(page: Page, content: LocalPage): Promise<void> {
-  const control = new WindowControl(openPageSession(page));
-  const origin = await content.origin;
-  if (origin) await control.place({ ...origin, ...content.size });
-  else await control.resize(content.size);
-  await page.bringToFront();
+/** Where a window of that size goes: a dialog centred over its owner, a menu at its anchor; inside the screen either way. */
+export function windowBounds(content: Pick<LocalPage, "anchor">, size: Size, owner: Rectangle | undefined, screen: Size | undefined): Rectangle {
+  const area = screen ?? { width: Infinity, height: Infinity };
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
+  const around = owner ?? (screen ? { x: 0, y: 0, ...screen } : { x: 0, y: 0, width, height });
+  const wanted = content.anchor
+    ? { x: around.x + content.anchor.x, y: around.y + content.anchor.y }
+    : { x: around.x + (around.width - width) / 2, y: around.y + (around.height - height) / 2 };
+  const x = Math.round(Math.max(0, Math.min(wanted.x, area.width - width)));
+  const y = Math.round(Math.max(0, Math.min(wanted.y, area.height - height)));
+  return { x, y, width, height };
+}
+
+async function contentHeight(page: Page): Promise<number> {
+  return page.evaluate(() => Math.ceil(document.body.getBoundingClientRect().height));
+}
+
+/**
+ * Shows the window and gives it the keyboard. A menu closes when the keyboard stays elsewhere:
+ * a window that appears may lose the keyboard for a moment while the browser and the window
+ * manager settle who has it.
+ */
+async function reveal(page: Page, native: NativeWindow | undefined, onLeft: (() => void) | undefined): Promise<void> {
+  if (!native) return page.bringToFront();
+  let entered = false;
+  let leaving: ReturnType<typeof setTimeout> | undefined;
+  native.onFocusChanged((focused) => {
+    clearTimeout(leaving);
+    if (focused) entered = true;
+    else if (entered && onLeft) leaving = setTimeout(onLeft, FOCUS_SETTLE_MS);
+  });
+  await native.show();
+  await native.activate();
 }
 
 export function escapeHtml(text: string): string {
@@ -75,19 +136,21 @@ export function escapeHtml(text: string): string {
 
 const STYLE = `
   :root { color-scheme: dark; font: 14px/1.45 system-ui, sans-serif; }
-  body { margin: 0; padding: 20px 24px; background: #101a27; color: #e8eef6; }
+  html, body { margin: 0; background: #101a27; color: #e8eef6; overflow: hidden; }
+  body { padding: 20px 24px 16px; }
+  body.menu { padding: 6px; border: 1px solid #3a4d66; }
   h1 { font-size: 16px; margin: 0 0 8px; }
-  h2 { font-size: 12px; margin: 8px 0 4px; color: #93a4b8; text-transform: uppercase; letter-spacing: .04em; }
-  p { margin: 0 0 12px; white-space: pre-wrap; }
+  h2 { font-size: 12px; margin: 8px 0 4px; padding: 0 10px; color: #93a4b8; text-transform: uppercase; letter-spacing: .04em; }
+  p { margin: 0 0 12px; white-space: pre-wrap; overflow-wrap: anywhere; }
   .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 16px; }
   button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #3a4d66; background: #1c2a3d; color: inherit; }
   button:focus-visible, input:focus-visible { outline: 2px solid #5aa9ff; outline-offset: 1px; }
   button:disabled { opacity: .5; }
   input { font: inherit; width: 100%; box-sizing: border-box; padding: 6px 8px; border-radius: 6px; border: 1px solid #3a4d66; background: #0b131d; color: inherit; }
-  .problem { color: #ffb4a8; min-height: 1.45em; margin: 8px 0 0; }
-  .menu { padding: 6px; }
-  .menu button { display: block; width: 100%; text-align: left; border: 0; background: none; padding: 6px 10px; }
-  .menu button:hover, .menu button:focus { background: #24364d; }
+  .problem { color: #ffb4a8; margin: 8px 0 0; }
+  .problem:empty { display: none; }
+  .menu button { display: block; width: 100%; text-align: left; border: 0; background: none; padding: 6px 10px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .menu button:hover, .menu button:focus { background: #24364d; outline: none; }
   hr { border: 0; border-top: 1px solid #2b3b50; margin: 4px 0; }
 `;
 
@@ -98,6 +161,6 @@ const PRELUDE = `
 
 function pageDocument(content: LocalPage): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(content.title)}</title>` +
-    `<style>${STYLE}</style></head><body>${content.body}<p class="problem" id="problem" role="alert"></p>` +
+    `<style>${STYLE}</style></head><body class="${content.kind}">${content.body}<p class="problem" id="problem" role="alert"></p>` +
     `<script>${PRELUDE}${content.script}</script></body></html>`;
 }

@@ -4,11 +4,14 @@ import { startMain } from "../../main";
 import { CHROMIUM_MISSING, findChromium } from "./find-chromium";
 import { createChromiumHost } from "./host";
 
+const HEADLESS_NOTICE = "No display found: running headless. To watch it, run it under a virtual display " +
+  "(xvfb-run -a npm start); to drive it, give it a debugging port (VORN_DESKTOP_DEBUG_PORT=9222 npm start).";
+
 const executablePath = findChromium();
 if (!executablePath) fail(CHROMIUM_MISSING);
 const debugPort = readDebugPort(process.env.VORN_DESKTOP_DEBUG_PORT);
 const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-if (headless) process.stdout.write("No display found: running headless.\n");
+if (headless) process.stdout.write(`${HEADLESS_NOTICE}\n`);
 
 const host = createChromiumHost({
   executablePath: executablePath as string,

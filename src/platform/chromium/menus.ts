@@ -1,6 +1,5 @@
-import type { BrowserContext } from "playwright-core";
 import type { MainWindow, MenuItem, Menus, StandardRole } from "..";
-import { escapeHtml, showLocalPage, type LocalPage } from "./local-page";
+import { escapeHtml, showLocalPage, type LocalPage, type LocalPageHost } from "./local-page";
 
 /** What the standard menu roles act on. */
 export interface RoleTarget {
@@ -18,8 +17,6 @@ export interface RoleWindow {
   close(): void;
   /** Presses keys in the window's page, for the editing roles. */
   press(keys: string): void;
-  /** Where the window's content starts on the screen. */
-  contentOrigin(): Promise<{ x: number; y: number }>;
 }
 
 interface Role {
@@ -50,14 +47,19 @@ function keys(label: string, shortcut: string): Role {
   return { label, run: (_target, window) => window?.press(shortcut) };
 }
 
-const ENTRY_HEIGHT = 32;
+const MENU_WIDTH = 280;
 
-/** Menus as small local pages: a pop-up menu opens where it is asked to, the application menu on F10. */
+/**
+ * Menus as small local pages in windows of their own, inside the screen: a pop-up menu opens
+ * where it is asked to (at the pointer's last place otherwise, the window's corner here), the
+ * application menu on F10. A menu closes when it is chosen from, on Escape, or when the
+ * keyboard goes to another window.
+ */
 export class PageMenus implements Menus {
   private applicationMenu: MenuItem[] = [];
 
   constructor(
-    private readonly uiContext: () => Promise<BrowserContext>,
+    private readonly pages: LocalPageHost,
     private readonly target: RoleTarget,
   ) {}
 
@@ -76,17 +78,9 @@ export class PageMenus implements Menus {
   private async show(window: MainWindow, items: MenuItem[], position: { x: number; y: number } | undefined): Promise<void> {
     const roleWindow = this.target.window(window);
     const entries: (() => void)[] = [];
-    const body = `<nav class="menu">${menuMarkup(items, entries, (role) => this.roleAction(role, roleWindow))}</nav>`;
-    const page: LocalPage = {
-      title: "Menu",
-      body,
-      script: MENU_SCRIPT,
-      size: { width: 280, height: Math.min(640, 40 + ENTRY_HEIGHT * countRows(items)) },
-      origin: position && roleWindow
-        ? roleWindow.contentOrigin().then((origin) => ({ x: origin.x + position.x, y: origin.y + position.y }), () => undefined)
-        : undefined,
-    };
-    const chosen = await showLocalPage(await this.uiContext(), page, (value) => ({ answer: value }));
+    const body = `<nav aria-label="Menu">${menuMarkup(items, entries, (role) => this.roleAction(role, roleWindow))}</nav>`;
+    const page: LocalPage = { kind: "menu", title: "Menu", body, script: MENU_SCRIPT, width: MENU_WIDTH, anchor: position ?? { x: 0, y: 0 } };
+    const chosen = await showLocalPage(this.pages, page, (value) => ({ answer: value }));
     if (Number.isInteger(chosen)) entries[chosen as number]?.();
   }
 
@@ -118,10 +112,6 @@ function menuMarkup(
         return `<section><h2>${escapeHtml(item.label)}</h2>${menuMarkup(item.items, entries, roleAction)}</section>`;
     }
   }).join("");
-}
-
-function countRows(items: MenuItem[]): number {
-  return items.reduce((rows, item) => rows + (item.type === "submenu" ? 1 + countRows(item.items) : 1), 0);
 }
 
 /** Entries answer with their number; arrows move between them; Escape closes the menu. */

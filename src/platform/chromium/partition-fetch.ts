@@ -5,32 +5,32 @@ const FOLLOWED_REDIRECTS = 20;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /**
- * A fetch through a partition, on Node's fetch. With credentials the partition's cookies go
- * with each request, and the cookies each answer sets are kept in the partition, as the browser
- * does; without, neither. Bodies stream, so an answer is read only as far as its reader wants,
- * and the caller's signal cancels the request, its body and its connection at once.
+ * A fetch through a partition, on the host's transport (`send`, which gives redirects back
+ * rather than following them). With credentials the partition's cookies go with each request,
+ * and the cookies each answer sets are kept in the partition, as the browser does; without,
+ * neither. Bodies stream, so an answer is read only as far as its reader wants, and the caller's
+ * signal cancels the request, its body and its connection at once.
  */
-export function partitionFetch(cookies: CookieStore, userAgent: () => string): FetchFunction {
+export function partitionFetch(cookies: CookieStore, userAgent: () => string, send: FetchFunction): FetchFunction {
   return async (url, init = {}) => {
     const headers = new Headers(init.headers);
     if (!headers.has("user-agent")) headers.set("user-agent", userAgent());
-    if (init.credentials === "omit") return fetch(url, { ...init, headers });
-    return withCookies(cookies, url, { ...init, headers });
+    return exchange(init.credentials === "omit" ? undefined : cookies, send, url, { ...init, headers });
   };
 }
 
-async function withCookies(cookies: CookieStore, url: string, init: RequestInit): Promise<Response> {
+async function exchange(cookies: CookieStore | undefined, send: FetchFunction, url: string, init: RequestInit): Promise<Response> {
   const follow = (init.redirect ?? "follow") === "follow";
   let address = url;
   let request = init;
   for (let hop = 0; ; hop += 1) {
     const headers = new Headers(request.headers);
-    const cookie = await cookies.header(address);
+    const cookie = await cookies?.header(address);
     if (cookie) headers.set("cookie", cookie);
     else headers.delete("cookie");
     init.signal?.throwIfAborted();
-    const response = await fetch(address, { ...request, headers, credentials: "omit", redirect: follow ? "manual" : request.redirect });
-    await cookies.storeAnswer(address, response.headers.getSetCookie());
+    const response = await send(address, { ...request, headers, credentials: "omit", redirect: follow ? "manual" : request.redirect });
+    await cookies?.storeAnswer(address, response.headers.getSetCookie());
     const location = response.headers.get("location");
     if (!follow || !REDIRECTS.has(response.status) || location === null) return response;
     await response.body?.cancel();

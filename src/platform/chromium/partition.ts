@@ -3,10 +3,12 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 import type { CompletedRequest, Download, FetchFunction, Listener, Partition, RequestDetails, Unsubscribe } from "..";
 import type { BrowserRuntime } from "./browser-runtime";
 import { CookieStore } from "./cookie-store";
-import { recordBlobAddresses, watchDownloads, type SaveDialog } from "./downloads";
+import { watchDownloads, type SaveDialog } from "./downloads";
 import { Listeners } from "./listeners";
 import { openPageSession, type PageSession } from "./page-session";
+import { hostFetch } from "./host-fetch";
 import { partitionFetch } from "./partition-fetch";
+import type { ProfileBrowser, WindowPlace } from "./profile-browser";
 import { streamFetch } from "./stream-fetch";
 import { readStorageState, writeStorageState } from "./stored-state";
 import type { PageContents } from "./web-contents";
@@ -16,7 +18,12 @@ export interface PartitionHost {
   userDataPath(): string;
   saveDialog: SaveDialog;
   cookiePollMs: number;
+  /** The environment the browser runs with, whose proxy settings the host's own requests follow too. */
+  env: NodeJS.ProcessEnv;
 }
+
+/** Where a partition's browser comes from: the host's own, or a browser of its own. */
+export type BrowserSource = "host" | "separate";
 
 /** Permission names of the program, and the browser permissions each stands for. */
 const BROWSER_PERMISSIONS: Record<string, string[]> = {
@@ -40,31 +47,34 @@ const RESOURCE_TYPES: Record<string, string> = { xhr: "xhr", fetch: "xhr", webso
 const SAME_NAMED_TYPES = new Set(["stylesheet", "script", "image", "font", "media"]);
 
 /**
- * A partition is one browser context, made when it is first used so that the user agent set
- * before then applies. A persistent one keeps its cookies and site storage in a file under the
- * user data folder, saved whenever they may have changed and at quit.
+ * A partition is a browser with a profile of its own, started when the partition is first used
+ * so that the user agent set before then applies, and closed when its last window closes. A
+ * persistent one keeps its cookies and site storage in a file under the user data folder, saved
+ * whenever they may have changed and at quit; an in-memory one leaves nothing behind.
  */
 export class BrowserPartition implements Partition {
   readonly cookies: CookieStore;
   readonly fetch: FetchFunction;
-  readonly fetchStream = streamFetch(() => this.userAgent());
+  readonly fetchStream: Partition["fetchStream"];
   private agent: string | undefined;
-  private contextPromise: Promise<BrowserContext> | undefined;
+  private browserPromise: Promise<ProfileBrowser> | undefined;
   private permissionPolicy: ((permission: string) => boolean) | undefined;
   private requestFilter: ((request: RequestDetails) => boolean) | undefined;
   private readonly completed = new Listeners<CompletedRequest>();
   private readonly downloads = new Listeners<Download>();
   private readonly contentsOfPage = new Map<Page, PageContents>();
-  private readonly pagesBeingOpened = new Set<Promise<Page>>();
   private saving: Promise<void> = Promise.resolve();
 
   constructor(
     readonly name: string,
     readonly persistent: boolean,
     private readonly host: PartitionHost,
+    /** The host's own partition lives in the host's own browser, for as long as the program runs. */
+    private readonly source: BrowserSource = "host",
   ) {
     this.cookies = new CookieStore({ context: () => this.context(), pollMs: host.cookiePollMs, onWritten: () => void this.save() });
-    this.fetch = partitionFetch(this.cookies, () => this.userAgent());
+    this.fetch = partitionFetch(this.cookies, () => this.userAgent(), hostFetch(host.env));
+    this.fetchStream = streamFetch(() => this.userAgent(), host.env);
   }
 
   setUserAgent(userAgent: string): void {
@@ -77,7 +87,7 @@ export class BrowserPartition implements Partition {
 
   setPermissionPolicy(allowed: (permission: string) => boolean): void {
     this.permissionPolicy = allowed;
-    void this.contextPromise?.then((context) => applyPermissionPolicy(context, allowed)).catch(() => {});
+    void this.browserPromise?.then(({ context }) => applyPermissionPolicy(context, allowed)).catch(() => {});
   }
 
   setRequestFilter(cancel: (request: RequestDetails) => boolean): void {
@@ -92,25 +102,28 @@ export class BrowserPartition implements Partition {
     return this.downloads.add(listener);
   }
 
-  context(): Promise<BrowserContext> {
-    this.contextPromise ??= this.createContext();
-    return this.contextPromise;
+  async context(): Promise<BrowserContext> {
+    return (await this.browser()).context;
   }
 
-  /** Opens a page for the contents; `prepare` runs before the page loads anything. */
-  async openPage(contents: PageContents, prepare?: (page: Page) => Promise<void>): Promise<PageSession> {
-    const context = await this.context();
-    const opening = context.newPage();
-    this.pagesBeingOpened.add(opening);
-    const page = await opening.finally(() => this.pagesBeingOpened.delete(opening));
+  browser(): Promise<ProfileBrowser> {
+    this.browserPromise ??= this.startBrowser();
+    return this.browserPromise;
+  }
+
+  /** Opens a window for the contents; `prepare` runs before the page loads anything. */
+  async openPage(contents: PageContents, place: WindowPlace, prepare?: (session: PageSession) => Promise<void>): Promise<PageSession> {
+    const browser = await this.browser();
+    const { page, native } = await browser.openWindow(place);
     this.contentsOfPage.set(page, contents);
     page.on("load", () => void this.save());
     page.on("close", () => {
       this.contentsOfPage.delete(page);
-      void this.save();
+      native?.forget();
+      void this.save().then(() => this.closeUnused(browser));
     });
-    await prepare?.(page);
-    const session = await openPageSession(page);
+    const session = await openPageSession(page, native);
+    await prepare?.(session);
     watchDownloads(session, contents, this.host.saveDialog, (download) => this.downloads.emit(download));
     return session;
   }
@@ -121,13 +134,37 @@ export class BrowserPartition implements Partition {
     await this.save();
   }
 
-  private async createContext(): Promise<BrowserContext> {
-    const context = await this.host.runtime.newContext({
-      userAgent: this.userAgent(),
-      storageState: this.persistent ? readStorageState(this.statePath()) : undefined,
-      acceptDownloads: true,
-    });
-    await context.addInitScript(recordBlobAddresses);
+  private async startBrowser(): Promise<ProfileBrowser> {
+    const { runtime } = this.host;
+    let browser: ProfileBrowser;
+    if (this.source === "host") {
+      await runtime.launch();
+      browser = runtime.desktop();
+    } else {
+      const opened = await runtime.open(this.name, { userAgent: this.userAgent(), persistent: this.persistent });
+      opened.context.on("close", () => {
+        // A browser that went away is started again when the partition is next used.
+        void this.browserPromise?.then((current) => {
+          if (current === opened) this.browserPromise = undefined;
+        }, () => {});
+      });
+      browser = opened;
+    }
+    const state = this.persistent ? readStorageState(this.statePath()) : undefined;
+    if (state) await browser.context.setStorageState(state);
+    await this.watch(browser.context);
+    return browser;
+  }
+
+  /** A partition's own browser closes with its last window; the next use starts it again. */
+  private async closeUnused(browser: ProfileBrowser): Promise<void> {
+    if (this.source === "host" || this.contentsOfPage.size > 0 || this.cookies.watched()) return;
+    if ((await this.browserPromise?.catch(() => undefined)) !== browser) return;
+    this.browserPromise = undefined;
+    await browser.close().catch(() => {});
+  }
+
+  private async watch(context: BrowserContext): Promise<void> {
     await context.route("**/*", (route) => this.route(route).catch(() => {}));
     context.on("requestfinished", (request) => void this.reportCompleted(request));
     // A page's answer that sets a cookie is told at once, not at the next reading of the jar:
@@ -135,9 +172,7 @@ export class BrowserPartition implements Partition {
     context.on("response", (response) => {
       void response.headerValue("set-cookie").then((value) => value !== null && this.cookies.check(), () => {});
     });
-    context.on("page", (page) => void this.closeIfForeign(page));
     if (this.permissionPolicy) await applyPermissionPolicy(context, this.permissionPolicy);
-    return context;
   }
 
   private async route(route: Route): Promise<void> {
@@ -162,18 +197,11 @@ export class BrowserPartition implements Partition {
     this.completed.emit({ url: request.url(), method: request.method(), statusCode: response?.status() ?? 0 });
   }
 
-  /** Every window that web content opens is closed at once: opening windows is always denied. */
-  private async closeIfForeign(page: Page): Promise<void> {
-    await Promise.allSettled([...this.pagesBeingOpened]);
-    await new Promise((resolve) => setImmediate(resolve));
-    if (!this.contentsOfPage.has(page)) await page.close().catch(() => {});
-  }
-
   private save(): Promise<void> {
-    const contextPromise = this.contextPromise;
-    if (!this.persistent || !contextPromise) return this.saving;
+    const browserPromise = this.browserPromise;
+    if (!this.persistent || !browserPromise) return this.saving;
     this.saving = this.saving.then(async () => {
-      const state = await (await contextPromise).storageState({ indexedDB: true });
+      const state = await (await browserPromise).context.storageState({ indexedDB: true });
       await writeStorageState(this.statePath(), state);
     }).catch(() => {});
     return this.saving;

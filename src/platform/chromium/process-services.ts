@@ -10,6 +10,8 @@ export interface ProcessServicesOptions {
   /** The command-line arguments after the script. */
   argv: string[];
   env: NodeJS.ProcessEnv;
+  /** True when the browser cannot keep its sandbox here: the program then refuses to run, as with `--no-sandbox`. */
+  sandboxUnavailable?: boolean;
   /** Starts the browser, once; `whenReady` settles with it. */
   launch(): Promise<void>;
   defaultUserAgent(): string;
@@ -59,6 +61,7 @@ export class ProcessServices implements AppServices {
   }
 
   hasSwitch(name: string): boolean {
+    if (name === "no-sandbox" && this.options.sandboxUnavailable) return true;
     return this.switches.has(name);
   }
 

@@ -1,30 +1,20 @@
-import { request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
+import type { IncomingMessage } from "node:http";
 import type { StreamedResponse } from "..";
+import { sendRequest } from "./proxy";
 
 /**
  * A GET without cookies whose body streams straight from the socket: game archives of
- * several gigabytes go through here, so every copy and every stream layer counts.
+ * several gigabytes go through here, so every copy and every stream layer counts. It takes
+ * the proxy that the browser's environment names.
  */
-export function streamFetch(userAgent: () => string) {
-  return (url: string, init: RequestInit): Promise<StreamedResponse> =>
-    new Promise((resolve, reject) => {
-      const address = new URL(url);
-      if (address.protocol !== "http:" && address.protocol !== "https:") return reject(new TypeError("fetch failed: unsupported address"));
-      const headers = Object.fromEntries(new Headers(init.headers));
-      headers["user-agent"] ??= userAgent();
-      const send = address.protocol === "https:" ? httpsRequest : httpRequest;
-      const request = send(address, { method: init.method ?? "GET", headers, signal: init.signal ?? undefined }, (response) => {
-        const status = response.statusCode ?? 0;
-        if (init.redirect === "error" && status >= 300 && status < 400) {
-          response.destroy();
-          return reject(new TypeError("fetch failed: the server answered with a redirect"));
-        }
-        resolve({ status, headers: headersOf(response), body: response });
-      });
-      request.on("error", reject);
-      request.end();
-    });
+export function streamFetch(userAgent: () => string, env: NodeJS.ProcessEnv) {
+  return async (url: string, init: RequestInit): Promise<StreamedResponse> => {
+    const headers = Object.fromEntries(new Headers(init.headers));
+    headers["user-agent"] ??= userAgent();
+    const method = init.method ?? "GET";
+    const answer = await sendRequest(new URL(url), { method, headers, signal: init.signal ?? undefined, redirect: init.redirect }, env);
+    return { status: answer.statusCode ?? 0, headers: headersOf(answer), body: answer };
+  };
 }
 
 function headersOf(response: IncomingMessage): StreamedResponse["headers"] {

@@ -3,6 +3,7 @@ import type { Listener, LoadFailure, PendingNavigation, WebContents, WindowOpenR
 import { Listeners } from "./listeners";
 import { netError } from "./net-errors";
 import type { PageSession } from "./page-session";
+import { WindowOpeners } from "./window-openers";
 
 /** What the redirect guard reads of a paused document response. */
 interface PausedResponse {
@@ -14,7 +15,10 @@ interface PausedResponse {
 }
 
 /** Delivers a push to a page's bridge; only the main window's contents have one. */
-export type PushDelivery = (page: Page, channel: string, payload: unknown) => Promise<void>;
+export type PushDelivery = (channel: string, payload: unknown) => void;
+
+/** Schemes the browser loads itself; any other address is handed to the system, which the host refuses. */
+const WEB_SCHEMES = new Set(["http:", "https:", "file:", "about:", "data:", "blob:", "javascript:"]);
 
 /**
  * The web contents of one page. The page opens in the background; what is asked of it before
@@ -27,9 +31,11 @@ export class PageContents implements WebContents {
   private history = { canGoBack: false, canGoForward: false };
   /** The address `loadURL` is loading: the program's own navigation, which the guards let pass. */
   private expectedLoad: string | undefined;
+  /** The top frame's last document that came over the network, and so passed the navigation guards. */
+  private lastDocument: string | undefined;
   private cssReady: Promise<void> | undefined;
   private windowOpenHandler: Listener<WindowOpenRequest> | undefined;
-  private pushes: Promise<void> = Promise.resolve();
+  private delivery: PushDelivery | undefined;
   private readonly loadFailed = new Listeners<LoadFailure>();
   private readonly loadFinished = new Listeners<void>();
   private readonly navigated = new Listeners<string>();
@@ -37,7 +43,7 @@ export class PageContents implements WebContents {
   private readonly willRedirect = new Listeners<PendingNavigation>();
   private readonly closedListeners = new Listeners<void>();
 
-  constructor(open: (contents: PageContents) => Promise<PageSession>, private readonly delivery?: PushDelivery) {
+  constructor(open: (contents: PageContents) => Promise<PageSession>) {
     this.session = open(this).then((session) => this.attach(session));
     this.session.catch(() => {
       this.closed = true;
@@ -95,9 +101,12 @@ export class PageContents implements WebContents {
   }
 
   send(channel: string, payload: unknown): void {
-    const { page, delivery } = this;
-    if (!page || !delivery || this.closed) return;
-    this.pushes = this.pushes.then(() => delivery(page, channel, payload)).catch(() => {});
+    if (!this.closed) this.delivery?.(channel, payload);
+  }
+
+  /** The main window's contents get a page bridge, which takes the pushes. */
+  setPushDelivery(delivery: PushDelivery): void {
+    this.delivery = delivery;
   }
 
   onLoadFailed(listener: Listener<LoadFailure>): void {
@@ -154,12 +163,40 @@ export class PageContents implements WebContents {
     page.on("load", () => this.loadFinished.emit());
     page.on("requestfailed", (request) => this.reportFailure(page, request));
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) void this.reportNavigation(cdp, frame.url());
+      if (frame === page.mainFrame() && !this.returnedFromUnguarded(frame.url())) void this.reportNavigation(cdp, frame.url());
     });
-    cdp.on("Page.windowOpen", (event) => this.windowOpenHandler?.({ url: event.url, referrer: page.url() }));
+    const openers = await WindowOpeners.watch(cdp, mainFrameId);
+    // The browser blocks the windows that no one asked for: only those the player asked for are told.
+    cdp.on("Page.windowOpen", (event) => {
+      if (event.userGesture) void this.reportWindowOpen(event.url, openers);
+    });
+    // Mail and custom schemes never reach the network; the guards still hear of them.
+    cdp.on("Page.frameRequestedNavigation", (event) => {
+      if (event.frameId === mainFrameId && !WEB_SCHEMES.has(schemeOf(event.url))) prevents(this.willNavigate, event.url);
+    });
     cdp.on("Fetch.requestPaused", (event) => void this.checkRedirect(cdp, mainFrameId, event));
     await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] });
     return session;
+  }
+
+  /**
+   * A blank document ("about:…") arrives without a request, so no guard saw it coming: the
+   * guards are asked once it is there, and one they refuse gives way to the document before it.
+   */
+  private returnedFromUnguarded(url: string): boolean {
+    if (!url.startsWith("about:")) {
+      this.lastDocument = url;
+      return false;
+    }
+    if (this.lastDocument === undefined || !this.navigationPrevented(url)) return false;
+    void this.loadURL(this.lastDocument).catch(() => {});
+    return true;
+  }
+
+  /** A page's request for a window, with the address of the frame that asked; one whose frame the host cannot tell goes unheard. */
+  private async reportWindowOpen(url: string, openers: WindowOpeners): Promise<void> {
+    const referrer = await openers.nextOpener().catch(() => undefined);
+    if (referrer !== undefined) this.windowOpenHandler?.({ url, referrer });
   }
 
   private reportFailure(page: Page, request: Request): void {
@@ -208,6 +245,14 @@ function prevents(listeners: Listeners<PendingNavigation>, url: string): boolean
   let prevented = false;
   listeners.emit({ url, prevent: () => { prevented = true; } });
   return prevented;
+}
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return "";
+  }
 }
 
 function withoutFragment(url: string): string {

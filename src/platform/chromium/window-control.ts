@@ -1,22 +1,32 @@
 import type { Rectangle, Size } from "..";
 import type { PageSession } from "./page-session";
+import type { NativeWindow } from "./x11/native-windows";
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
-/** The browser window around one page, moved and sized through DevTools. */
+/**
+ * The browser window around one page: placed on the display directly when the host reaches it,
+ * else through DevTools, which also changes the window's state.
+ */
 export class WindowControl {
   private windowId: Promise<number> | undefined;
   state: WindowState = "normal";
 
   constructor(private readonly session: Promise<PageSession>) {}
 
-  async resize(size: Size): Promise<void> {
-    await this.setBounds({ width: size.width, height: size.height });
+  async native(): Promise<NativeWindow | undefined> {
+    return (await this.session).native;
   }
 
-  /** Places the window on the screen; a window that is not in the normal state is made normal first. */
+  /** Puts the window's content at a place on the screen, with that size. */
   async place(bounds: Rectangle): Promise<void> {
+    const native = await this.native();
+    if (native) return native.place(bounds);
     await this.setBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+  }
+
+  async resize(size: Size): Promise<void> {
+    await this.setBounds({ width: size.width, height: size.height });
   }
 
   async setState(state: WindowState): Promise<void> {
@@ -24,10 +34,13 @@ export class WindowControl {
     await this.send({ windowState: state });
   }
 
-  /** Where the page's content starts on the screen. */
-  async contentOrigin(): Promise<{ x: number; y: number }> {
-    const { page } = await this.session;
-    return page.evaluate(() => ({ x: window.screenX, y: window.screenY + window.outerHeight - window.innerHeight }));
+  /** Where the page's content is on the screen. */
+  async contentBounds(): Promise<Rectangle> {
+    const { page, native } = await this.session;
+    if (native) return native.contentBounds();
+    return page.evaluate(() => ({
+      x: window.screenX, y: window.screenY + window.outerHeight - window.innerHeight, width: window.innerWidth, height: window.innerHeight,
+    }));
   }
 
   private async setBounds(bounds: { left?: number; top?: number; width: number; height: number }): Promise<void> {
