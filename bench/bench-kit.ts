@@ -111,6 +111,11 @@ export function runProcess(command: string, args: string[]): Run {
   return { ms, peakMiB: peak === undefined ? undefined : peak / 1024 };
 }
 
+/** Wall time of a standard tool's whole process, in milliseconds. */
+export function timeCommand(command: string, args: string[]): number {
+  return runProcess(command, args).ms;
+}
+
 export type Measured = Run & { peakMiB: number };
 
 /** This script again, in a child process with `args`, timed as a whole process. */

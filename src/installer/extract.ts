@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import yauzl from "yauzl";
 import { BUILD_LIMITS, formatBuildBytes, formatBuildCount, type BuildLimits } from "../build-limits";
-import { nativeArchiveValidator } from "../native-archive";
+import { nativeArchiveValidator, TOO_MANY_ENTRIES } from "../native-archive";
 import { strictlyInside } from "./paths";
 import type { FileRow } from "./registry";
 import { unpackEntryData } from "./entry-data";
@@ -43,7 +43,7 @@ class Counters {
   constructor(readonly limits: BuildLimits) {}
 
   addEntry(): void {
-    if (++this.entries > this.limits.entries) throw new Error("The game ZIP contains too many entries.");
+    if (++this.entries > this.limits.entries) throw new Error(TOO_MANY_ENTRIES);
   }
 
   addFile(declared: number): void {
@@ -157,7 +157,7 @@ interface Unpacking {
  */
 async function unpack(zip: yauzl.ZipFile, unpacking: Unpacking): Promise<ExtractResult> {
   const { destination, counters, signal } = unpacking;
-  const validate = nativeArchiveValidator();
+  const validate = nativeArchiveValidator(counters.limits);
   const claimed = new ClaimedRanges();
   const folders = new Set<string>();
   const files = new OrderedJobs<FileRow>(ENTRIES_AT_ONCE);

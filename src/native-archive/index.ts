@@ -6,7 +6,7 @@ import type { Architecture } from "./machines";
 import { macArchitectures, type MachOptions } from "./mach-o";
 import { windowsArchitectures } from "./pe";
 
-export { nativeArchiveValidator, type NativeArchiveValidator, type ValidatedEntry, type ZipEntryFields } from "./zip-entries";
+export { nativeArchiveValidator, TOO_MANY_ENTRIES, type NativeArchiveValidator, type ValidatedEntry, type ZipEntryFields } from "./zip-entries";
 export { peHeaderOffset, PE_HEADER_BYTES } from "./pe";
 export {
   machFatSlices,

@@ -127,6 +127,12 @@ describe("extractArchive limits, at and just past each", () => {
     if (message) await expect(unpacking).rejects.toThrow(new Error(message));
     else expect((await unpacking).files).toBe(3);
   });
+
+  it("counts the folders that entries imply, and stops before making the folders of the entry past the limit", async () => {
+    writeFileSync(zipPath, zipBuffer([bytes("a/1", 1), { name: "a/b/c/d/" }]));
+    await expect(extractArchive(zipPath, destination, undefined, limits)).rejects.toThrow(new Error("The game ZIP contains too many entries."));
+    expect(tree()).toEqual(["staging 700/", "staging/content 700/", "staging/content/a 700/", "staging/content/a/1 600"]);
+  });
 });
 
 describe("extractArchive unpacks several files at once, with the outcome of one after another", () => {

@@ -88,6 +88,27 @@ describe("nativeArchiveValidator", () => {
     expect(lastOf(names.map((name) => entry(name)))).toThrow(conflicting(prefix));
   });
 
+  // Four paths allowed: every file and folder an entry names or implies counts once.
+  it.each([
+    ["a file three folders deep", ["a/b/c/d.txt"], undefined],
+    ["files beside each other in one folder", ["a/1", "a/2", "a/3"], undefined],
+    ["folders named after the files that implied them", ["a/b/c/d.txt", "a/", "a/b/c/", "a/b/"], undefined],
+    ["a file four folders deep", ["a/b/c/d/e.txt"], "a/b/c/d/e.txt"],
+    ["one more file in a full tree", ["a/b/1", "a/2", "a/3"], "a/3"],
+    ["deep directory entries alone", ["x/y/", "p/q/r/"], "p/q/r/"],
+  ])("counts toward the entry limit %s", (_name, names, failing) => {
+    const validate = nativeArchiveValidator({ entries: 4 });
+    const outcomes = names.map((name) => {
+      try {
+        validate(entry(name));
+        return undefined;
+      } catch (error) {
+        return [name, (error as Error).message];
+      }
+    });
+    expect(outcomes.find(Boolean)).toEqual(failing && [failing, "The game ZIP contains too many entries."]);
+  });
+
   it("keeps the paths of one ZIP apart from the next", () => {
     expect(lastOf([entry("readme.txt")])()).toEqual({ path: "readme.txt", directory: false });
     expect(lastOf([entry("readme.txt")])()).toEqual({ path: "readme.txt", directory: false });

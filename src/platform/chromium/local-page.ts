@@ -66,7 +66,10 @@ export async function showLocalPage<T>(
       void page.close().catch(() => {}).finally(() => resolve(answer));
     };
   });
-  page.on("close", () => finish(undefined));
+  page.on("close", () => {
+    native?.forget();
+    finish(undefined);
+  });
   if (signal?.aborted) finish(undefined);
   signal?.addEventListener("abort", () => finish(undefined), { once: true });
   try {
