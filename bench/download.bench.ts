@@ -1,29 +1,46 @@
 // Downloading a 1 GiB build from a loopback delivery server: the installer's resumable
-// download with its stall guard and running SHA-256, over the streamed GET that the program
-// uses on this host, against curl on the same address.
-// Target: at least 0.8x curl's throughput, with peak memory independent of the ZIP's size.
+// download with its stall guard, over the streamed GET that the program uses on this host,
+// hashed and written by its archive writer, as a whole process against `curl -o` from the
+// same server to the same place, in paired rounds, on the disk and in memory.
+// Target: at least 0.9x curl's throughput; peak memory at most 256 MiB, flat in size.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream, rmSync } from "node:fs";
+import { copyFileSync, createReadStream, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createDelivery } from "../demo-store/builds/delivery";
 import { downloadArchive, guardStalls, writeArchive } from "../src/installer";
 import { streamFetch } from "../src/platform/chromium/stream-fetch";
-import { benchFolder, best, GIB, line, measureChild, MIB, reportChild, seconds, settle, throughput, timeCommand, writeStoredZip, type Measured } from "./bench-kit";
+import {
+  benchPlaces,
+  GIB,
+  measureChild,
+  MIB,
+  pairedRounds,
+  peakOf,
+  printLoad,
+  printPeakMemory,
+  printRatio,
+  printSide,
+  removePlaces,
+  reportChild,
+  runProcess,
+  settle,
+  writeStoredZip,
+  type Place,
+} from "./bench-kit";
 
-const RUNS = 3;
-const TARGET = 0.8;
+const TARGET = 0.9;
+const FILES = ["large.zip", "small.zip"];
 
-async function serveFolder(folder: string): Promise<void> {
+function serveFolder(folder: string): void {
   const delivery = createDelivery({ folder });
   const server = createServer((req, res) => void delivery.handle(req, res));
   server.listen(0, "127.0.0.1", () => {
     const { port } = server.address() as AddressInfo;
     const origin = `http://127.0.0.1:${port}`;
-    const addresses = ["large.zip", "small.zip"].map((file) => origin + delivery.address(file, 24 * 60 * 60_000));
-    process.stdout.write(`${JSON.stringify(addresses)}\n`);
+    process.stdout.write(`${JSON.stringify(FILES.map((file) => origin + delivery.address(file, 24 * 60 * 60_000)))}\n`);
   });
 }
 
@@ -44,7 +61,7 @@ async function fileSha256(path: string): Promise<string> {
   return hash.digest("hex");
 }
 
-/** Starts the delivery server in its own process, so it never shares an event loop with a download. */
+/** The delivery server in its own process, so it never shares an event loop or a core's time with a download. */
 function startServer(folder: string): Promise<{ addresses: string[]; stop: () => void }> {
   const child = spawn(process.execPath, [process.argv[1], "serve", folder], { stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
@@ -53,45 +70,49 @@ function startServer(folder: string): Promise<{ addresses: string[]; stop: () =>
   });
 }
 
-async function main(): Promise<void> {
-  const folder = benchFolder("download");
-  const server = { stop: () => undefined } as { stop: () => void };
+async function compare(place: Place, sums: string[]): Promise<boolean> {
+  const server = await startServer(place.folder);
   try {
-    writeStoredZip(join(folder, "large.zip"), [{ name: "Game/data.pak", size: GIB }]);
-    writeStoredZip(join(folder, "small.zip"), [{ name: "Game/data.pak", size: 128 * MIB }]);
-    const [largeSha, smallSha] = await Promise.all(["large.zip", "small.zip"].map((file) => fileSha256(join(folder, file))));
-    const started = await startServer(folder);
-    server.stop = started.stop;
-    const [large, small] = started.addresses;
-    const out = join(folder, "out.zip");
+    const [large, small] = server.addresses;
+    const out = join(place.folder, "out.zip");
     const fresh = () => settle(() => rmSync(out, { force: true }));
-
-    const curl = best(RUNS, () => {
-      fresh();
-      return timeCommand("curl", ["-s", "-f", "-o", out, large]);
-    });
-    const ours = best(RUNS, (): Measured => {
-      fresh();
-      return measureChild(["download", large, out, largeSha]);
-    });
+    const paired = pairedRounds(
+      { label: "downloadArchive + writeArchive", run: () => measureChild(["download", large, out, sums[0]]) },
+      { label: "curl -o", run: () => runProcess("curl", ["-s", "-f", "-o", out, large]) },
+      fresh,
+    );
     fresh();
-    const smaller = measureChild(["download", small, out, smallSha]);
+    const smaller = measureChild(["download", small, out, sums[1]]);
     fresh();
-
-    const ratio = curl / ours.ms;
-    line("curl, 1 GiB", `${seconds(curl)}  ${throughput(GIB, curl)}`);
-    line("downloadArchive + writeArchive, 1 GiB", `${seconds(ours.ms)}  ${throughput(GIB, ours.ms)}`);
-    line("throughput ratio (ours / curl)", `${ratio.toFixed(2)}x  (target >= ${TARGET}x: ${ratio >= TARGET ? "met" : "NOT met"})`);
-    line("peak memory, 128 MiB download", `${smaller.peakMiB.toFixed(0)} MiB`);
-    line("peak memory, 1 GiB download", `${ours.peakMiB.toFixed(0)} MiB`);
-    line("peak memory growth for 8x the size", `${(ours.peakMiB - smaller.peakMiB).toFixed(0)} MiB`);
+    console.log(`\n1 GiB download, ${place.name} (${place.folder})`);
+    printSide("curl -o", paired.tool, GIB);
+    printSide("downloadArchive + writeArchive, whole process", paired.ours, GIB);
+    const met = printRatio(paired, { min: TARGET }, "curl");
+    return printPeakMemory("256 MiB / 1 GiB download", [smaller.peakMiB, peakOf(paired.ours)]) && met;
   } finally {
     server.stop();
-    rmSync(folder, { recursive: true, force: true });
   }
 }
 
+async function main(): Promise<void> {
+  const places = benchPlaces("download");
+  let met = true;
+  try {
+    printLoad();
+    const [first, ...others] = places;
+    writeStoredZip(join(first.folder, "large.zip"), [{ name: "Game/data.pak", size: GIB }]);
+    writeStoredZip(join(first.folder, "small.zip"), [{ name: "Game/data.pak", size: 256 * MIB }]);
+    for (const place of others) FILES.forEach((file) => copyFileSync(join(first.folder, file), join(place.folder, file)));
+    const sums = await Promise.all(FILES.map((file) => fileSha256(join(first.folder, file))));
+    for (const place of places) met = (await compare(place, sums)) && met;
+    printLoad();
+  } finally {
+    removePlaces(places);
+  }
+  console.log(`\ndownload targets: ${met ? "all met" : "NOT all met"}`);
+}
+
 const [mode, ...args] = process.argv.slice(2);
-if (mode === "serve") void serveFolder(args[0]);
+if (mode === "serve") serveFolder(args[0]);
 else if (mode === "download") void downloadOnce(args[0], args[1], args[2]);
 else void main();

@@ -1,131 +1,113 @@
-// A full check of an installed build (every listed file hashed) against `openssl dgst -sha256`
-// over the same files, both from a warm page cache. Also shows that peak memory stays flat
-// when the largest file grows.
-
-import { spawnSync } from "node:child_process";
+// A full check of an installed build of 64 files, 1 GiB in all (every listed file opened
+// without links, its size compared and its bytes hashed), as a whole process against
+// `openssl dgst -sha256` run over the same files on every core (`xargs -P` with the core
+// count), in paired rounds from a warm page cache, on the disk and in memory.
+// Target: at most 1.3x the tool's time; peak memory at most 256 MiB, flat in file size.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, open, rm } from "node:fs/promises";
+import { mkdirSync, openSync, readFileSync, closeSync, writeFileSync, writeSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { changedInstalledFiles } from "../src/build-manifest";
 import type { InstalledRecord } from "../src/installer/registry";
+import {
+  benchPlaces,
+  GIB,
+  measureChild,
+  MIB,
+  pairedRounds,
+  peakOf,
+  printLoad,
+  printPeakMemory,
+  printRatio,
+  printSide,
+  removePlaces,
+  reportChild,
+  runProcess,
+  type Place,
+} from "./bench-kit";
 
-const MIB = 1024 * 1024;
-const ROUNDS = 3;
-const root = join(process.cwd(), ".bench", "file-check");
+const TARGET = 1.3;
+const FILES = 64;
 
 interface Tree {
-  readonly base: string;
-  readonly record: Pick<InstalledRecord, "directory" | "packageFiles">;
-  readonly paths: string[];
-  readonly bytes: number;
+  base: string;
+  record: Pick<InstalledRecord, "directory" | "packageFiles">;
+  /** The tree as JSON, for the measured child. */
+  plan: string;
+  /** The files' paths, separated by NUL bytes, for xargs. */
+  list: string;
 }
 
-/** Many small and medium files, as a game's assets are, and one large archive of the given size. */
-async function makeTree(name: string, largeBytes: number): Promise<Tree> {
-  const base = join(root, name);
-  const directory = join("acct", "game", "build");
-  const sizes = Array.from({ length: 1200 }, (_, index) => (index % 10 === 0 ? 2 * MIB : 4096 + ((index * 7919) % (256 * 1024))));
-  const files = sizes.map((size, index) => ({ path: `assets/${index % 40}/file-${index}.dat`, size }));
-  files.push({ path: "data/content.pak", size: largeBytes });
+/** A build directory of 64 files of random bytes, `bytes` in all, and its file list. */
+function makeTree(place: Place, name: string, bytes: number): Tree {
+  const base = join(place.folder, name);
+  const directory = join("player", "game", "build");
   const block = randomBytes(MIB);
   const packageFiles: InstalledRecord["packageFiles"] = [];
-  for (const { path, size } of files) {
-    packageFiles.push([path, size, await writeFile(join(base, directory, path), size, block)]);
-  }
-  const paths = files.map(({ path }) => join(base, directory, path));
-  return { base, record: { directory, packageFiles }, paths, bytes: files.reduce((sum, { size }) => sum + size, 0) };
-}
-
-async function writeFile(path: string, size: number, block: Buffer): Promise<string> {
-  await mkdir(join(path, ".."), { recursive: true });
-  const hash = createHash("sha256");
-  const file = await open(path, "w");
-  try {
-    for (let written = 0; written < size; written += block.length) {
-      block.writeUInt32LE(written / block.length, 0);
-      const part = block.subarray(0, Math.min(block.length, size - written));
-      hash.update(part);
-      await file.write(part);
+  const paths: string[] = [];
+  for (let index = 0; index < FILES; index++) {
+    const path = `Data/${index % 8}/part-${index}.pak`;
+    const full = join(base, directory, path);
+    mkdirSync(join(full, ".."), { recursive: true });
+    const hash = createHash("sha256");
+    const fd = openSync(full, "w");
+    for (let at = 0; at < bytes / FILES; at += MIB) {
+      block.writeUInt32LE(index * 65536 + at / MIB, 0);
+      hash.update(block);
+      writeSync(fd, block);
     }
-  } finally {
-    await file.close();
+    closeSync(fd);
+    packageFiles.push([path, bytes / FILES, hash.digest("hex")]);
+    paths.push(full);
   }
-  return hash.digest("hex");
+  const record = { directory, packageFiles };
+  const plan = join(place.folder, `${name}.json`);
+  const list = join(place.folder, `${name}.list`);
+  writeFileSync(plan, JSON.stringify({ base, record }));
+  writeFileSync(list, paths.join("\0"));
+  return { base, record, plan, list };
 }
 
-function openssl(paths: string[]): void {
-  const run = spawnSync("xargs", ["-0", "openssl", "dgst", "-sha256"], {
-    input: paths.join("\0"),
-    stdio: ["pipe", "ignore", "inherit"],
-    maxBuffer: 1024 * MIB,
+async function checkOnce(planFile: string): Promise<void> {
+  const { base, record } = JSON.parse(readFileSync(planFile, "utf8")) as Pick<Tree, "base" | "record">;
+  await reportChild(async () => {
+    const problems = await changedInstalledFiles(base, record, { full: true });
+    if (problems.length > 0) throw new Error(`The benchmark tree reports problems: ${problems.slice(0, 3).join(", ")}`);
   });
-  if (run.status !== 0) throw new Error("openssl dgst failed");
 }
 
-async function fullCheck(tree: Tree): Promise<void> {
-  const problems = await changedInstalledFiles(tree.base, tree.record, { full: true });
-  if (problems.length > 0) throw new Error(`The benchmark tree reports problems: ${problems.slice(0, 3).join(", ")}`);
+function compare(place: Place): boolean {
+  const cores = availableParallelism();
+  const large = makeTree(place, "large", GIB);
+  const small = makeTree(place, "small", 256 * MIB);
+  const perProcess = String(Math.ceil(FILES / cores));
+  const tool = `xargs -0 -P ${cores} -n ${perProcess} openssl dgst -sha256`;
+  const paired = pairedRounds(
+    { label: "changedInstalledFiles, full", run: () => measureChild(["check", large.plan]) },
+    { label: tool, run: () => runProcess("xargs", ["-0", "-a", large.list, "-P", String(cores), "-n", perProcess, "openssl", "dgst", "-sha256"]) },
+    () => undefined,
+  );
+  const smaller = measureChild(["check", small.plan]);
+  console.log(`\nfull check of ${FILES} files, 1 GiB, ${place.name} (${place.folder})`);
+  printSide(tool, paired.tool, GIB);
+  printSide("changedInstalledFiles, full, whole process", paired.ours, GIB);
+  const met = printRatio(paired, { max: TARGET }, "openssl on every core");
+  return printPeakMemory("files of 4 MiB / 16 MiB", [smaller.peakMiB, peakOf(paired.ours)]) && met;
 }
 
-async function seconds(work: () => unknown): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
-
-/** Peak resident and heap memory while the work runs, sampled every few milliseconds. */
-async function peakMemory(work: () => Promise<void>): Promise<{ rss: number; heap: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const peak = { rss: 0, heap: 0 };
-  const sample = () => {
-    const { rss, heapUsed } = process.memoryUsage();
-    peak.rss = Math.max(peak.rss, rss);
-    peak.heap = Math.max(peak.heap, heapUsed);
-  };
-  const timer = setInterval(sample, 5);
+function main(): void {
+  const places = benchPlaces("file-check");
+  let met = true;
   try {
-    sample();
-    await work();
-    sample();
+    printLoad();
+    for (const place of places) met = compare(place) && met;
+    printLoad();
   } finally {
-    clearInterval(timer);
+    removePlaces(places);
   }
-  return peak;
+  console.log(`\nfile check targets: ${met ? "all met" : "NOT all met"}`);
 }
 
-const mib = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`;
-
-async function main(): Promise<void> {
-  await rm(root, { recursive: true, force: true });
-  try {
-    const small = await makeTree("small", 64 * MIB);
-    const large = await makeTree("large", 1024 * MIB);
-    console.log(`tree: ${large.paths.length} files, ${mib(large.bytes)} (largest file ${mib(1024 * MIB)})`);
-
-    await fullCheck(large);
-    openssl(large.paths);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      ours.push(await seconds(() => fullCheck(large)));
-      theirs.push(await seconds(() => openssl(large.paths)));
-    }
-    const best = (times: number[]) => Math.min(...times);
-    const rate = (time: number) => `${(large.bytes / MIB / time).toFixed(0)} MiB/s`;
-    console.log(`full check:      ${best(ours).toFixed(3)} s  (${rate(best(ours))})`);
-    console.log(`openssl dgst:    ${best(theirs).toFixed(3)} s  (${rate(best(theirs))})`);
-    console.log(`ratio:           ${(best(ours) / best(theirs)).toFixed(2)}x  (target at most 1.30x)`);
-
-    const smallPeak = await peakMemory(() => fullCheck(small));
-    const largePeak = await peakMemory(() => fullCheck(large));
-    console.log(`peak memory, largest file 64 MiB:   rss ${mib(smallPeak.rss)}, heap ${mib(smallPeak.heap)}`);
-    console.log(`peak memory, largest file 1024 MiB: rss ${mib(largePeak.rss)}, heap ${mib(largePeak.heap)}`);
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+const [mode, ...args] = process.argv.slice(2);
+if (mode === "check") void checkOnce(args[0]);
+else main();

@@ -1,18 +1,15 @@
-// The Library with 2,000 entries in Chromium, built from dist/: the medians of a full
-// Library build, of a search keystroke's rebuild and of an unchanged snapshot's reuse,
-// each with style and layout, printed against their budgets.
+// The Library with 2,000 entries in Chromium, built from dist/: a full Library build, every
+// keystroke of typing a search and clearing it again, and an unchanged snapshot's reuse,
+// each timed with its style and layout, against the page's budgets: a full build at most
+// 50 ms (median), any keystroke at most 8 ms at the 90th percentile, the clearing one
+// included, and an unchanged snapshot at most 2 ms (median).
 import { join } from "node:path";
 import { manyGames, snapshot } from "../test/renderer/fixtures";
 import { launchBrowser, openPage, startArtServer } from "../test/renderer/harness";
+import { line, median, percentile } from "./bench-kit";
 
 const ENTRIES = 2000;
 const ROUNDS = 25;
-const BUDGETS = { build: 50, keystroke: 8, reuse: 2 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   const art = await startArtServer();
@@ -21,7 +18,9 @@ async function main(): Promise<void> {
     const state = snapshot(art.url, { games: manyGames(ENTRIES) });
     const harness = await openPage(browser, join(__dirname, "..", "dist"), state);
     const times = await harness.page.evaluate(
-      ({ first, rounds }) => {
+      ({ firstText, rounds }) => {
+        // Parsed here, as the page's bridge gets every snapshot.
+        const first = JSON.parse(firstText) as typeof state;
         const listeners = (window as unknown as { __bridge: { stateListeners: ((s: unknown) => void)[] } }).__bridge.stateListeners;
         const content = document.getElementById("content") as HTMLElement;
         const timed = (work: () => void) => {
@@ -31,7 +30,7 @@ async function main(): Promise<void> {
           return performance.now() - start;
         };
         const push = (next: unknown) => listeners.forEach((listener) => listener(next));
-        const result = { build: [] as number[], keystroke: [] as number[], reuse: [] as number[] };
+        const result = { build: [] as number[], keystroke: [] as number[], clearing: [] as number[], reuse: [] as number[] };
         const words = ["m", "mo", "mos", "moss", "mos", "mo", "m", ""];
         for (let round = 0; round < rounds; round += 1) {
           // A changed library (one more favourite) defeats the reuse rule: a full build.
@@ -41,24 +40,29 @@ async function main(): Promise<void> {
           result.reuse.push(timed(() => push(same)));
           const field = document.querySelector<HTMLInputElement>(".library-search") as HTMLInputElement;
           for (const word of words) {
-            result.keystroke.push(
-              timed(() => {
-                field.value = word;
-                field.dispatchEvent(new Event("input", { bubbles: true }));
-              }),
-            );
+            const took = timed(() => {
+              field.value = word;
+              field.dispatchEvent(new Event("input", { bubbles: true }));
+            });
+            result.keystroke.push(took);
+            if (word === "") result.clearing.push(took);
           }
         }
         return result;
       },
-      { first: state, rounds: ROUNDS },
+      { firstText: JSON.stringify(state), rounds: ROUNDS },
     );
     if (harness.errors.length) throw harness.errors[0];
-    console.log(`Library of ${ENTRIES} entries, ${ROUNDS} rounds (median, budget, ratio to budget; below 1 is within budget):`);
-    for (const [name, budget] of Object.entries(BUDGETS)) {
-      const measured = median(times[name as keyof typeof times]);
-      console.log(`  ${name.padEnd(10)} ${measured.toFixed(2).padStart(8)} ms   budget ${String(budget).padStart(3)} ms   ratio ${(measured / budget).toFixed(2)}`);
-    }
+    console.log(`Library of ${ENTRIES} entries, ${ROUNDS} rounds, in Chromium (times with style and layout):`);
+    const report = (label: string, values: number[], budget: number, judged: "median" | "p90") => {
+      const measured = judged === "median" ? median(values) : percentile(values, 0.9);
+      const figures = `median ${median(values).toFixed(2)} ms  p90 ${percentile(values, 0.9).toFixed(2)} ms  min ${Math.min(...values).toFixed(2)} ms`;
+      line(`  ${label}`, `${figures}  (budget ${budget} ms at the ${judged}: ${measured <= budget ? "met" : "NOT met"})`);
+    };
+    report("full build", times.build, 50, "median");
+    report("any search keystroke", times.keystroke, 8, "p90");
+    report("the keystroke that clears the search", times.clearing, 8, "p90");
+    report("unchanged snapshot", times.reuse, 2, "median");
   } finally {
     await browser.close();
     await art.close();

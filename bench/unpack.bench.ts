@@ -1,60 +1,113 @@
-// Unpacking and hashing a 1 GiB stored ZIP with the installer's extraction, against
-// `tee out | openssl dgst -sha256` over the same bytes (one copy to disk plus one SHA-256).
-// Target: at most 1.5x the tool's time, with peak memory independent of the ZIP's size and
-// of its largest file's size.
-import { rmSync } from "node:fs";
+// Unpacking 1 GiB ZIPs with the installer's extraction (every file hashed, CRC-checked and
+// written), as a whole process against a standard tool on the same ZIP in the same place,
+// in paired rounds, on the disk and in memory. Targets, as time ratios:
+//   deflated, 16 files: at most 0.9x `bsdtar -xf`;
+//   stored, one file: at most 1.0x `openssl dgst -sha256` of the same bytes (hashing alone);
+//   stored, 64 files: at most 1.0x `bsdtar -xf`.
+// Peak memory is printed for 256 MiB and 1 GiB of each: at most 256 MiB, and flat in size.
+import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { extractArchive } from "../src/installer";
-import { benchFolder, best, GIB, line, measureChild, MIB, reportChild, seconds, settle, timeCommand, writeStoredZip, type Measured } from "./bench-kit";
+import {
+  benchPlaces,
+  GIB,
+  measureChild,
+  MEMORY_LIMIT_MIB,
+  MIB,
+  pairedRounds,
+  peakOf,
+  printLoad,
+  printPeakMemory,
+  printRatio,
+  printSide,
+  removePlaces,
+  reportChild,
+  runProcess,
+  settle,
+  writeDeflatedZip,
+  writeStoredZip,
+  type Place,
+  type Side,
+} from "./bench-kit";
 
-const RUNS = 3;
-const TARGET = 1.5;
+type Tool = "bsdtar" | "openssl";
 
-const FIXTURES = {
-  "1 GiB, one file": [{ name: "Game/data.pak", size: GIB }],
-  "1 GiB, 64 files": Array.from({ length: 64 }, (_, i) => ({ name: `Game/data/part-${i}.pak`, size: 16 * MIB })),
-  "128 MiB, one file": [{ name: "Game/data.pak", size: 128 * MIB }],
-};
+interface Kind {
+  label: string;
+  write: (path: string, bytes: number) => void;
+  baseline: Tool;
+  reference: Tool;
+  target: number;
+}
 
-async function unpackOnce(zip: string, destination: string): Promise<void> {
-  await reportChild(async () => void (await extractArchive(zip, destination)));
+const split = (count: number, bytes: number, folder: string) =>
+  Array.from({ length: count }, (_, i) => ({ name: `Game/${folder}/part-${i}.pak`, size: bytes / count }));
+
+const KINDS: Kind[] = [
+  { label: "deflated, 16 files", write: (path, bytes) => writeDeflatedZip(path, split(16, bytes, "data")), baseline: "bsdtar", reference: "openssl", target: 0.9 },
+  { label: "stored, one file", write: (path, bytes) => writeStoredZip(path, [{ name: "Game/data.pak", size: bytes }]), baseline: "openssl", reference: "bsdtar", target: 1.0 },
+  { label: "stored, 64 files", write: (path, bytes) => writeStoredZip(path, split(64, bytes, "data")), baseline: "bsdtar", reference: "openssl", target: 1.0 },
+];
+
+function toolSide(tool: Tool, zip: string, out: string): Side {
+  return tool === "bsdtar"
+    ? { label: "bsdtar -xf", run: () => runProcess("bsdtar", ["-xf", zip, "-C", out]) }
+    : { label: "openssl dgst -sha256 of the ZIP", run: () => runProcess("openssl", ["dgst", "-sha256", zip]) };
+}
+
+function compare(kind: Kind, place: Place, zip: string): boolean {
+  const out = join(place.folder, "out");
+  // bsdtar unpacks into a folder that exists; the unpacker makes its own.
+  const fresh = (folder: boolean) => () => settle(() => {
+    rmSync(out, { recursive: true, force: true });
+    if (folder) mkdirSync(out);
+  });
+  const ours: Side = { label: "extractArchive", run: () => measureChild(["unpack", zip, out]) };
+  const paired = pairedRounds(ours, toolSide(kind.baseline, zip, out), fresh(kind.baseline === "bsdtar"));
+  const reference = pairedRounds(ours, toolSide(kind.reference, zip, out), fresh(kind.reference === "bsdtar"), 3);
+  console.log(`\n1 GiB ${kind.label}, ${place.name} (${place.folder})`);
+  printSide(toolSide(kind.baseline, zip, out).label, paired.tool, GIB);
+  printSide(`${ours.label}, whole process`, paired.ours, GIB);
+  const met = printRatio(paired, { max: kind.target }, kind.baseline);
+  printSide(`${toolSide(kind.reference, zip, out).label}, for reference`, reference.tool, GIB);
+  printRatio(reference, { max: Infinity }, `${kind.reference}, for reference`);
+  return met && peakOf(paired.ours) <= MEMORY_LIMIT_MIB;
+}
+
+/** Our peak memory for a 256 MiB and a 1 GiB ZIP of the kind. */
+function memoryOf(kind: Kind, place: Place, large: string): boolean {
+  const small = join(place.folder, "small.zip");
+  kind.write(small, 256 * MIB);
+  const out = join(place.folder, "out");
+  const peaks = [small, large].map((zip) => {
+    settle(() => rmSync(out, { recursive: true, force: true }));
+    return measureChild(["unpack", zip, out]).peakMiB;
+  });
+  settle(() => rmSync(out, { recursive: true, force: true }));
+  rmSync(small);
+  return printPeakMemory("256 MiB / 1 GiB ZIP", peaks as [number, number]);
 }
 
 function main(): void {
-  const folder = benchFolder("unpack");
+  const places = benchPlaces("unpack");
+  let met = true;
   try {
-    const results = Object.entries(FIXTURES).map(([label, files], index) => {
-      const zip = join(folder, `fixture-${index}.zip`);
-      const out = join(folder, "out");
-      writeStoredZip(zip, files);
-      const fresh = () => settle(() => rmSync(out, { recursive: true, force: true }));
-      const tool = best(RUNS, () => {
-        fresh();
-        return timeCommand("sh", ["-c", 'tee "$2" < "$1" | openssl dgst -sha256 > /dev/null', "sh", zip, out]);
-      });
-      const ours = best(RUNS, (): Measured => {
-        fresh();
-        return measureChild(["unpack", zip, out]);
-      });
-      fresh();
-      rmSync(zip);
-      return { label, tool, ours };
-    });
-    for (const { label, tool, ours } of results) {
-      const ratio = ours.ms / tool;
-      console.log(`\n${label}`);
-      line("  tee | openssl dgst -sha256", seconds(tool));
-      line("  extractArchive", `${seconds(ours.ms)}  peak memory ${ours.peakMiB.toFixed(0)} MiB`);
-      line("  ratio to tee | openssl", `${ratio.toFixed(2)}x  (target <= ${TARGET}x: ${ratio <= TARGET ? "met" : "NOT met"})`);
+    printLoad();
+    for (const kind of KINDS) {
+      const zips = places.map((place) => join(place.folder, "fixture.zip"));
+      kind.write(zips[0], GIB);
+      zips.slice(1).forEach((zip) => copyFileSync(zips[0], zip));
+      places.forEach((place, index) => (met = compare(kind, place, zips[index]) && met));
+      met = memoryOf(kind, places[0], zips[0]) && met;
+      zips.forEach((zip) => rmSync(zip));
     }
-    console.log("");
-    const peaks = results.map(({ ours }) => ours.peakMiB);
-    line("peak memory spread across the three ZIPs", `${(Math.max(...peaks) - Math.min(...peaks)).toFixed(0)} MiB`);
+    printLoad();
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    removePlaces(places);
   }
+  console.log(`\nunpacking targets: ${met ? "all met" : "NOT all met"}`);
 }
 
 const [mode, ...args] = process.argv.slice(2);
-if (mode === "unpack") void unpackOnce(args[0], args[1]);
+if (mode === "unpack") void reportChild(async () => void (await extractArchive(args[0], args[1])));
 else main();

@@ -7,8 +7,9 @@ import { join } from "node:path";
 import { archiveCacheName } from "../archive-chunks/chunk-index";
 import { confinedPath } from "../installer/paths";
 import type { InstalledRecord } from "../installer/registry";
+import { hashThreads, hashWorkersOnDemand, type HashWorkers } from "../installer/hash-workers";
 import { inside } from "../security";
-import { listedFileMatches, readBuffers, type ReadBuffers } from "./listed-file";
+import { listedFileMatches } from "./listed-file";
 
 export interface InstalledFilesOptions {
   /** Hash every file; a quick check compares sizes and hashes only the selected paths. */
@@ -18,8 +19,8 @@ export interface InstalledFilesOptions {
   readonly signal?: AbortSignal;
 }
 
-// A few files at a time: hashing on this thread overlaps the reads in flight.
-const FILES_AT_ONCE = 4;
+/** Threads that read and hash files at once: a full check reads a whole build, on the cores it may. */
+const CHECK_THREADS = 8;
 
 type Row = InstalledRecord["packageFiles"][number];
 
@@ -33,16 +34,22 @@ export async function changedInstalledFiles(
   // The archive cache is listed with the build's files but never part of the signed list.
   const rows = record.packageFiles.filter(([path]) => path !== archiveCacheName);
   const intact = new Array<boolean>(rows.length);
+  // Files open at once: two for each hashing thread, so that each always has the next one ready.
+  const threads = hashThreads(CHECK_THREADS);
+  const filesAtOnce = 2 * threads;
+  const hashing = hashWorkersOnDemand(threads, 0);
   let next = 0;
-  const worker = async () => {
-    let buffers: ReadBuffers | undefined;
-    const hashBuffers = () => (buffers ??= readBuffers());
+  const checker = async () => {
     while (next < rows.length) {
       const index = next++;
-      intact[index] = await rowIntact(directory, rows[index], options, hashBuffers);
+      intact[index] = await rowIntact(directory, rows[index], options, hashing.workers);
     }
   };
-  await Promise.all(Array.from({ length: FILES_AT_ONCE }, worker));
+  // Every checker ends at its next file or piece once cancelled; the first failure stands.
+  const checked = await Promise.allSettled(Array.from({ length: filesAtOnce }, checker));
+  hashing.close();
+  const failed = checked.find((outcome) => outcome.status === "rejected");
+  if (failed) throw failed.reason;
   return rows.flatMap(([path], index) => (intact[index] ? [] : [path]));
 }
 
@@ -50,7 +57,7 @@ async function rowIntact(
   directory: string,
   row: Row,
   options: InstalledFilesOptions,
-  hashBuffers: () => ReadBuffers,
+  hashing: () => HashWorkers,
 ): Promise<boolean> {
   options.signal?.throwIfAborted();
   const [listedPath, size, sha256] = row;
@@ -59,7 +66,7 @@ async function rowIntact(
     if (path === directory || !inside(directory, path)) return false;
     const hashed = options.full || options.hash?.(listedPath);
     if (hashed && (await realpath(path)) !== path) return false;
-    return await listedFileMatches(path, size, hashed ? String(sha256) : undefined, hashBuffers, options.signal);
+    return await listedFileMatches(path, size, hashed ? String(sha256) : undefined, hashing, options.signal);
   } catch {
     // A file that cannot be opened or read is a problem; a cancelled check just stops.
     options.signal?.throwIfAborted();

@@ -1,60 +1,76 @@
-// Where a download's bytes go: a worker thread hashes them and writes them to the file, so
-// that the main thread only reads the network. Hashing gigabytes on the main thread would
-// take as long again as receiving them, and would hold up everything else the app does.
-import { Worker } from "node:worker_threads";
+// Where a download's bytes go: a worker thread hashes each batch of chunks while the same
+// batch is being written to the file, so that the main thread only reads the network.
+// Hashing gigabytes on the main thread would take as long again as receiving them, and
+// would hold up everything else the app does; hashing before writing would add the two.
+import { open } from "node:fs/promises";
+import { startProgram } from "./worker-program";
 
-/** Bytes sent to the worker at a time. */
-const BATCH_BYTES = 1024 * 1024;
-/** How much may wait for the disk before the download pauses. */
-const MAX_UNWRITTEN = 8 * BATCH_BYTES;
+/** Bytes sent to the worker at a time: each batch wakes the worker and the disk once. */
+const BATCH_BYTES = 4 * 1024 * 1024;
+/** How much may wait for hashing and the disk before the download pauses. */
+const MAX_UNWRITTEN = 4 * BATCH_BYTES;
 
-// Plain JavaScript run as the worker's program, so that it needs no file of its own in a bundle.
-// Written chunks go back to the main thread, whose frequent collections free their memory soon;
-// left in this quiet thread they would linger and the process would grow with the download.
-const SINK_PROGRAM = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { createHash } = require("node:crypto");
-const { closeSync, openSync, writeSync } = require("node:fs");
-const hash = createHash("sha256");
-let fd;
-const fail = (error) => {
-  if (fd !== undefined) closeSync(fd);
-  fd = undefined;
-  parentPort.postMessage({ error: { message: String(error && error.message), code: error && error.code } });
-};
-try {
-  fd = openSync(workerData.path, "wx", 0o600);
-  parentPort.postMessage({ opened: true });
-} catch (error) {
-  fail(error);
-}
-parentPort.on("message", (chunks) => {
-  if (fd === undefined) return;
-  try {
+/**
+ * The worker's program. A batch of chunks is written at its place in the file while it is
+ * hashed; written chunks go back to the main thread, whose frequent collections free their
+ * memory soon (left in this quiet thread they would linger, and the process would grow with
+ * the download). "end" asks for the digest once every write is done. A failed write ends
+ * the writing and is reported once no write is in flight, so the file can then be closed.
+ */
+function sinkProgram(): void {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { parentPort, workerData } = require("node:worker_threads") as typeof import("node:worker_threads");
+  const { createHash } = require("node:crypto") as typeof import("node:crypto");
+  const { writev } = require("node:fs") as typeof import("node:fs");
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const { fd } = workerData as { fd: number };
+  const port = parentPort!;
+  const hash = createHash("sha256");
+  let position = 0;
+  let writing = 0;
+  let ending = false;
+  let failure: NodeJS.ErrnoException | undefined;
+  const settle = () => {
+    if (writing > 0) return;
+    if (failure) port.postMessage({ error: { message: failure.message, code: failure.code, syscall: failure.syscall } });
+    else if (ending) port.postMessage({ digest: hash.digest("hex") });
+  };
+  const writeAll = (chunks: Uint8Array[], at: number, done: (error: NodeJS.ErrnoException | null) => void): void =>
+    writev(fd, chunks, at, (error, written) => {
+      if (error) return done(error);
+      const rest: Uint8Array[] = [];
+      let skip = written;
+      for (const chunk of chunks) {
+        rest.push(chunk.subarray(Math.min(skip, chunk.length)));
+        skip = Math.max(0, skip - chunk.length);
+      }
+      while (rest.length > 0 && rest[0].length === 0) rest.shift();
+      if (rest.length === 0) done(null);
+      else writeAll(rest, at + written, done);
+    });
+  port.on("message", (chunks: Uint8Array[] | "end") => {
+    if (failure) return;
     if (chunks === "end") {
-      closeSync(fd);
-      fd = undefined;
-      parentPort.postMessage({ digest: hash.digest("hex") });
-      return;
+      ending = true;
+      return settle();
     }
-    let written = 0;
-    for (const bytes of chunks) {
-      hash.update(bytes);
-      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
-      written += bytes.length;
-    }
-    parentPort.postMessage({ written, chunks }, chunks.map((bytes) => bytes.buffer));
-  } catch (error) {
-    fail(error);
-  }
-});
-`;
+    const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    writing += 1;
+    writeAll(chunks, position, (error) => {
+      writing -= 1;
+      if (error) failure ??= error;
+      else if (!failure) port.postMessage({ written: bytes, chunks }, chunks.map((chunk) => chunk.buffer as ArrayBuffer));
+      settle();
+    });
+    position += bytes;
+    for (const chunk of chunks) hash.update(chunk);
+  });
+}
 
 interface SinkMessage {
-  opened?: true;
   written?: number;
   digest?: string;
-  error?: { message: string; code?: string };
+  error?: { message: string; code?: string; syscall?: string };
 }
 
 export interface ArchiveSink {
@@ -65,7 +81,7 @@ export interface ArchiveSink {
   write(chunk: Uint8Array): Promise<void>;
   /** Writes what is left, closes the file and gives the lowercase hex SHA-256 of all bytes. */
   finish(): Promise<string>;
-  /** Closes the file and stops the worker, after a failure or a cancellation. */
+  /** Waits for the writes in flight, closes the file and stops the worker, after a failure or a cancellation. */
   abort(): Promise<void>;
 }
 
@@ -77,15 +93,14 @@ function movable(chunk: Uint8Array): boolean {
 
 /** Creates the file exclusively, owner read and write only, with its worker. */
 export async function openArchiveSink(path: string): Promise<ArchiveSink> {
-  const worker = new Worker(SINK_PROGRAM, { eval: true, workerData: { path } });
+  const file = await open(path, "wx", 0o600);
+  const worker = startProgram(sinkProgram, { fd: file.fd });
   let failure: Error | undefined;
-  let opened = false;
   let digest: string | undefined;
   let unwritten = 0;
   let wake = () => undefined as void;
   worker.on("message", (message: SinkMessage) => {
-    if (message.error) failure = Object.assign(new Error(message.error.message), { code: message.error.code });
-    opened ||= message.opened === true;
+    if (message.error) failure = Object.assign(new Error(message.error.message), { code: message.error.code, syscall: message.error.syscall });
     unwritten -= message.written ?? 0;
     digest ??= message.digest;
     wake();
@@ -106,12 +121,9 @@ export async function openArchiveSink(path: string): Promise<ArchiveSink> {
     batch = [];
     batched = 0;
   };
-  const stop = () => void worker.terminate();
-
-  await until(() => opened).catch((error: unknown) => {
-    stop();
-    throw error;
-  });
+  let closed: Promise<void> | undefined;
+  /** Once the worker has answered "end" (or failed), nothing writes to the file any more. */
+  const close = () => (closed ??= Promise.all([worker.terminate(), file.close()]).then(() => undefined));
   return {
     write(chunk) {
       batch.push(movable(chunk) ? chunk : new Uint8Array(chunk));
@@ -126,7 +138,7 @@ export async function openArchiveSink(path: string): Promise<ArchiveSink> {
         await until(() => digest !== undefined);
         return digest!;
       } finally {
-        stop();
+        await close();
       }
     },
     async abort() {
@@ -134,7 +146,7 @@ export async function openArchiveSink(path: string): Promise<ArchiveSink> {
         worker.postMessage("end");
         await until(() => digest !== undefined).catch(() => undefined);
       }
-      stop();
+      await close();
     },
   };
 }

@@ -4,14 +4,15 @@
 import { opendir } from "node:fs/promises";
 import { join } from "node:path";
 import { BUILD_LIMITS } from "../build-limits";
-import { listedFileMatches, readBuffers, type ReadBuffers } from "../build-manifest/listed-file";
+import { listedFileMatches } from "../build-manifest/listed-file";
+import { hashWorkersOnDemand, type HashWorkers } from "./hash-workers";
 
 interface ListedFiles {
   /** Listed path → its size and SHA-256 as stored. */
   readonly rows: ReadonlyMap<string, readonly [size: unknown, sha256: unknown]>;
   /** Every folder on the way to a listed file. */
   readonly parents: ReadonlySet<string>;
-  readonly buffers: () => ReadBuffers;
+  readonly hashing: () => HashWorkers;
 }
 
 // One row more than a build may have files: the archive cache is listed beside them.
@@ -23,16 +24,20 @@ const MOST_ROWS = BUILD_LIMITS.download.files + 1;
  * doubt. Listed files that are missing are no change.
  */
 export async function containsChanges(directory: string, files: unknown): Promise<boolean> {
-  const listed = listedFiles(files);
+  // One file at a time, since the walk stops at the first change: one hashing thread.
+  const hashing = hashWorkersOnDemand(1, 0);
+  const listed = listedFiles(files, hashing.workers);
   if (!listed) return true;
   try {
     return await folderChanged(directory, "", listed);
   } catch {
     return true;
+  } finally {
+    hashing.close();
   }
 }
 
-function listedFiles(files: unknown): ListedFiles | undefined {
+function listedFiles(files: unknown, hashing: () => HashWorkers): ListedFiles | undefined {
   if (!Array.isArray(files) || files.length === 0 || files.length > MOST_ROWS) return undefined;
   const rows = new Map<string, readonly [unknown, unknown]>();
   for (const row of files) {
@@ -42,8 +47,7 @@ function listedFiles(files: unknown): ListedFiles | undefined {
     rows.set(path, [size, sha256]);
   }
   if (rows.size !== files.length) return undefined;
-  let buffers: ReadBuffers | undefined;
-  return { rows, parents: parentFolders(rows.keys()), buffers: () => (buffers ??= readBuffers()) };
+  return { rows, parents: parentFolders(rows.keys()), hashing };
 }
 
 function parentFolders(paths: Iterable<string>): Set<string> {
@@ -82,5 +86,5 @@ async function fileIntact(path: string, row: readonly [unknown, unknown] | undef
   if (!row) return false;
   const [size, sha256] = row;
   if (typeof size !== "number" || size > BUILD_LIMITS.download.file || typeof sha256 !== "string") return false;
-  return listedFileMatches(path, size, sha256, listed.buffers);
+  return listedFileMatches(path, size, sha256, listed.hashing);
 }

@@ -108,7 +108,7 @@ export function sortGames(games: LibraryEntry[], sort: string): LibraryEntry[] {
 /** Sorted copies of a snapshot's games by order, so that typing in the search never sorts again. */
 const sortedLists = new WeakMap<LibraryEntry[], Map<string, LibraryEntry[]>>();
 
-function sortedOnce(games: LibraryEntry[], sort: string): LibraryEntry[] {
+export function sortedGames(games: LibraryEntry[], sort: string): LibraryEntry[] {
   let bySort = sortedLists.get(games);
   if (!bySort) sortedLists.set(games, (bySort = new Map()));
   let sorted = bySort.get(sort);
@@ -116,7 +116,7 @@ function sortedOnce(games: LibraryEntry[], sort: string): LibraryEntry[] {
   return sorted;
 }
 
-export function matchingGames(games: LibraryEntry[], filterId: string, search: string, sort: string): LibraryEntry[] {
-  const filter = libraryFilter(filterId);
-  return sortedOnce(games, sort).filter((entry) => filter.matches(entry) && matchesSearch(entry, search));
+/** The games whose title or studio holds the search text, in the order chosen. */
+export function searchedGames(games: LibraryEntry[], search: string, sort: string): LibraryEntry[] {
+  return sortedGames(games, sort).filter((entry) => matchesSearch(entry, search));
 }

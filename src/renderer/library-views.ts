@@ -11,7 +11,7 @@ import { gamePanel } from "./game-panel";
 import { gameActions, gameStatus, gameUpdate, isReviewBuild } from "./game-state";
 import { libraryFilter, SEARCH_EMPTY } from "./library-filters";
 import { contentArea, desktop, snapshot, view } from "./page";
-import type { InstallJob, LibraryEntry } from "../contracts";
+import type { InstallJob, LibraryEntry, Snapshot } from "../contracts";
 
 /** The live Library screen: its handles and the operations its controls use. */
 export interface LibraryScreen {
@@ -22,6 +22,8 @@ export interface LibraryScreen {
   change(filter: string, showGames: boolean, focusKey?: string): void;
   rebuild(resetList: boolean): void;
   back(): void;
+  /** The tile of an entry on a shelf, built once per screen: a search only chooses which are shown. */
+  tile(entry: LibraryEntry, shelfKey: string): HTMLElement;
 }
 
 export function jobOf(gameId: string): InstallJob | undefined {
@@ -110,7 +112,7 @@ export function libraryGameEntry(screen: LibraryScreen, entry: LibraryEntry, job
 export function libraryShelf(screen: LibraryScreen, title: string | null, entries: LibraryEntry[], shelfKey: string, control?: HTMLElement) {
   return element("section", { class: "shelf", "aria-label": title ?? undefined }, [
     title ? element("div", { class: "shelf-head" }, [text("h2", title), control]) : null,
-    element("div", { class: "shelf-grid" }, entries.map((entry) => libraryGameEntry(screen, entry, jobOf(entry.id), shelfKey))),
+    element("div", { class: "shelf-grid" }, entries.map((entry) => screen.tile(entry, shelfKey))),
   ]);
 }
 
@@ -120,8 +122,23 @@ function alertBar(message: string, control: HTMLElement): HTMLElement {
 
 const countText = (count: number, one: string, many: string) => (count === 1 ? one : `${count} ${many}`);
 
-export function libraryHome(screen: LibraryScreen): HTMLElement {
-  const state = snapshot();
+interface HomeShelves {
+  recent: LibraryEntry[];
+  featured: LibraryEntry | undefined;
+  played: LibraryEntry[];
+  added: LibraryEntry[];
+  playtests: LibraryEntry[];
+  onDevice: LibraryEntry[];
+  updates: number;
+  waiting: number;
+}
+
+/** What the home view shows of each snapshot, worked out once: clearing a search comes back to it. */
+const homeShelves = new WeakMap<Snapshot, HomeShelves>();
+
+function shelvesOf(state: Snapshot): HomeShelves {
+  const known = homeShelves.get(state);
+  if (known) return known;
   const games = state.games.filter((entry) => !isReviewBuild(entry));
   const playable = games.filter((entry) =>
     gameActions(state, entry, jobOf(entry.id)).some((action) => (action.id === "play" || action.id === "browser") && !action.disabled),
@@ -130,11 +147,22 @@ export function libraryHome(screen: LibraryScreen): HTMLElement {
   const featured = recent[0] ?? playable.find((entry) => entry.installed) ?? playable[0];
   const played = recent.slice(1, 4);
   const taken = (entry: LibraryEntry) => entry === featured || played.includes(entry);
-  const added = games.filter((entry) => entry.owned && !taken(entry)).slice(0, 3);
-  const playtests = games.filter((entry) => entry.playtest?.listed && !taken(entry)).slice(0, 3);
-  const onDevice = games.filter((entry) => !entry.owned && !entry.playtest?.listed && entry.installed).slice(0, 3);
-  const updates = games.filter(gameUpdate).length;
-  const waiting = state.games.filter((entry) => entry.review?.pending).length;
+  const shelves = {
+    recent,
+    featured,
+    played,
+    added: games.filter((entry) => entry.owned && !taken(entry)).slice(0, 3),
+    playtests: games.filter((entry) => entry.playtest?.listed && !taken(entry)).slice(0, 3),
+    onDevice: games.filter((entry) => !entry.owned && !entry.playtest?.listed && entry.installed).slice(0, 3),
+    updates: games.filter(gameUpdate).length,
+    waiting: state.games.filter((entry) => entry.review?.pending).length,
+  };
+  homeShelves.set(state, shelves);
+  return shelves;
+}
+
+export function libraryHome(screen: LibraryScreen): HTMLElement {
+  const { recent, featured, played, added, playtests, onDevice, updates, waiting } = shelvesOf(snapshot());
 
   return element("div", { class: "library-home" }, [
     libraryHeading("Library home"),

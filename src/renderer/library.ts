@@ -4,7 +4,8 @@ import { empty, intro, keyedButton, statusNotice } from "./blocks";
 import { element, focusQuietly, text } from "./dom";
 import { errorNotice } from "./errors";
 import { isPlaytest, isReviewBuild } from "./game-state";
-import { FILTER_BUTTONS, libraryFilter, matchingGames, searchText, sortOrders } from "./library-filters";
+import { FILTER_BUTTONS, libraryFilter, searchedGames, searchText, sortedGames, sortOrders } from "./library-filters";
+import { GameList } from "./library-list";
 import { jobOf, libraryCollection, libraryGame, libraryGameEntry, libraryHome, libraryRefresh, type LibraryScreen } from "./library-views";
 import { COLLECTION_PAGE, contentArea, desktop, snapshot, view } from "./page";
 import type { LibraryEntry } from "../contracts";
@@ -67,21 +68,22 @@ interface Workspace extends LibraryScreen {
   count: HTMLElement;
   filters: Map<string, HTMLButtonElement>;
   views: Map<string, HTMLButtonElement>;
-  /** List rows by game id, built once per screen: a search only chooses which are shown. */
-  rows: Map<string, HTMLElement>;
+  games: GameList;
 }
 
 function workspace(root: HTMLElement): HTMLElement {
   const current = () => screen;
+  const list = element("div", { class: "library-list", role: "list", "aria-label": "Games", "aria-describedby": "library-list-help" });
   const screen: Workspace = {
     root,
-    list: element("div", { class: "library-list", role: "list", "aria-label": "Games", "aria-describedby": "library-list-help" }),
+    list,
     stage: element("section", { class: "library-stage", "aria-label": "Library content" }),
     search: searchField(current),
     count: element("p", { class: "result-count", "aria-live": "polite" }),
     filters: filterButtons(current),
     views: viewButtons(current),
-    rows: new Map(),
+    games: new GameList(list, listRow(current)),
+    tile: shelfTiles(current),
     open: (gameId, originKey) => selectLibraryGame(screen, gameId, originKey),
     change: (filter, showGames, focusKey) => changeLibraryView(screen, filter, showGames, focusKey),
     rebuild: (resetList) => renderLibraryWorkspace(screen, resetList),
@@ -159,7 +161,7 @@ function searchField(current: () => Workspace): HTMLInputElement {
   });
   search.addEventListener("keydown", (event) => {
     if (event.isComposing) return;
-    const rows = current().list.querySelectorAll<HTMLButtonElement>(".library-row");
+    const rows = current().games.rows();
     if (event.key === "ArrowDown" && rows.length > 0) {
       event.preventDefault();
       focusQuietly(rows[0]);
@@ -200,12 +202,11 @@ function wireList(screen: Workspace): void {
     if (row?.dataset.game) selectLibraryGame(screen, row.dataset.game, `row:${row.dataset.game}`);
   });
   list.addEventListener("focusin", (event) => {
-    const row = (event.target as Element).closest(".library-row");
-    if (!row) return;
-    for (const other of list.querySelectorAll<HTMLElement>(".library-row")) other.tabIndex = other === row ? 0 : -1;
+    const row = (event.target as Element).closest<HTMLElement>(".library-row");
+    if (row) screen.games.setTabStop(row);
   });
   list.addEventListener("keydown", (event) => {
-    const rows = [...list.querySelectorAll<HTMLElement>(".library-row")];
+    const rows = screen.games.rows();
     const index = rows.indexOf(document.activeElement as HTMLElement);
     if (index < 0) return;
     const target = { ArrowDown: rows[index + 1], ArrowUp: rows[index - 1], Home: rows[0], End: rows[rows.length - 1] }[event.key];
@@ -218,36 +219,30 @@ function wireList(screen: Workspace): void {
 export function renderLibraryWorkspace(screen: Workspace, resetList: boolean): void {
   const state = snapshot();
   if (resetList) view.collectionLimit = COLLECTION_PAGE;
+  // Read while the layout is still clean: offsets already at the top need no setting, and
+  // each setting would lay out the page again.
+  const listAtTop = screen.list.scrollTop === 0;
+  const contentAtTop = !screen.root.isConnected || contentArea().scrollTop === 0;
   const search = searchText(view.query);
   if (!state.games.some((entry) => entry.id === view.selectedGameId)) view.selectedGameId = "";
 
+  const searched = searchedGames(state.games, search, view.librarySort);
   for (const [id, node] of screen.filters) {
     const filter = libraryFilter(id);
-    const matching = matchingGames(state.games, id, search, "recent").length;
-    node.replaceChildren(text("span", filter.label), text("span", String(matching), { class: "rail-count", "aria-hidden": "true" }));
-    node.setAttribute("aria-label", `${filter.label} (${matching})`);
+    const matching = searched.filter(filter.matches).length;
+    // Rebuilt only when its count changes, which most keystrokes do not.
+    if (node.getAttribute("aria-label") !== `${filter.label} (${matching})`) {
+      node.replaceChildren(text("span", filter.label), text("span", String(matching), { class: "rail-count", "aria-hidden": "true" }));
+      node.setAttribute("aria-label", `${filter.label} (${matching})`);
+    }
     node.setAttribute("aria-pressed", String(id === view.libraryFilter));
   }
 
-  const matches = matchingGames(state.games, view.libraryFilter, search, view.librarySort);
+  const matches = searched.filter(libraryFilter(view.libraryFilter).matches);
   const countText = `${matches.length} ${matches.length === 1 ? "game" : "games"}`;
   if (screen.count.textContent !== countText) screen.count.textContent = countText;
 
-  const listScroll = resetList ? 0 : screen.list.scrollTop;
-  const items = matches.map((entry) => listRow(screen, entry));
-  screen.list.replaceChildren(...listChunks(items));
-  let tabStop: HTMLElement | undefined;
-  for (const item of items) {
-    const row = item.firstElementChild as HTMLElement;
-    const current = row.dataset.game === view.selectedGameId;
-    row.tabIndex = -1;
-    if (current) row.setAttribute("aria-current", "true");
-    else row.removeAttribute("aria-current");
-    if (current) tabStop = row;
-  }
-  tabStop ??= items[0]?.firstElementChild as HTMLElement | undefined;
-  if (tabStop) tabStop.tabIndex = 0;
-  screen.list.scrollTop = listScroll;
+  screen.games.show(sortedGames(state.games, view.librarySort), matches, view.selectedGameId);
 
   const home = !view.browsing && search === "" && view.libraryFilter === "all";
   const open = state.games.find((entry) => entry.id === view.selectedGameId);
@@ -258,27 +253,32 @@ export function renderLibraryWorkspace(screen: Workspace, resetList: boolean): v
   }
 
   screen.stage.replaceChildren(open ? libraryGame(screen, open, home) : home ? libraryHome(screen) : libraryCollection(screen, matches, search !== ""));
-  if (resetList && screen.root.isConnected) contentArea().scrollTop = 0;
+  if (resetList && !listAtTop) screen.list.scrollTop = 0;
+  if (resetList && !contentAtTop) contentArea().scrollTop = 0;
 }
 
-const CHUNK = 16;
-
-/**
- * Rows in blocks that the stylesheet lets the browser skip while out of view, so a long
- * library costs little to lay out; the blocks are invisible to assistive technology.
- */
-function listChunks(items: HTMLElement[]): HTMLElement[] {
-  const chunks: HTMLElement[] = [];
-  for (let start = 0; start < items.length; start += CHUNK) {
-    chunks.push(element("div", { class: "list-chunk", role: "none" }, items.slice(start, start + CHUNK)));
-  }
-  return chunks;
+/** Tiles by shelf and game, built once per screen. */
+function shelfTiles(current: () => Workspace): (entry: LibraryEntry, shelfKey: string) => HTMLElement {
+  const tiles = new Map<string, HTMLElement>();
+  return (entry, shelfKey) => {
+    const key = `${shelfKey}:${entry.id}`;
+    let tile = tiles.get(key);
+    if (!tile) tiles.set(key, (tile = libraryGameEntry(current(), entry, jobOf(entry.id), shelfKey)));
+    return tile;
+  };
 }
 
-function listRow(screen: Workspace, entry: LibraryEntry): HTMLElement {
-  let row = screen.rows.get(entry.id);
-  if (!row) screen.rows.set(entry.id, (row = libraryGameEntry(screen, entry, jobOf(entry.id))));
-  return row;
+/** The list item of an entry, built once per screen and out of the Tab order until the list puts it there. */
+function listRow(current: () => Workspace): (entry: LibraryEntry) => HTMLElement {
+  const rows = new Map<string, HTMLElement>();
+  return (entry) => {
+    let row = rows.get(entry.id);
+    if (!row) {
+      rows.set(entry.id, (row = libraryGameEntry(current(), entry, jobOf(entry.id))));
+      (row.firstElementChild as HTMLElement).tabIndex = -1;
+    }
+    return row;
+  };
 }
 
 export function changeLibraryView(screen: Workspace, filter: string, showGames: boolean, focusKey?: string): void {
@@ -311,11 +311,23 @@ function closeLibraryGame(screen: Workspace): void {
   if (origin && target) {
     focusQuietly(target);
     screen.list.scrollTop = origin.listScroll;
-    contentArea().scrollTop = origin.contentScroll;
+    restoreStageScroll(origin.contentScroll);
   } else {
     focusQuietly(screen.stage.querySelector(".stage-heading"));
     contentArea().scrollTop = 0;
   }
+}
+
+/**
+ * Scrolls the content area back to an offset of the rebuilt stage, and keeps the browser
+ * from moving it while the tiles near it take their real sizes: it would otherwise keep in
+ * view whichever tile their estimated sizes put at that offset.
+ */
+function restoreStageScroll(offset: number): void {
+  const content = contentArea();
+  content.style.overflowAnchor = "none";
+  content.scrollTop = offset;
+  requestAnimationFrame(() => requestAnimationFrame(() => content.style.removeProperty("overflow-anchor")));
 }
 
 export function byFocusKey(root: ParentNode, focusKey: string): HTMLElement | null {

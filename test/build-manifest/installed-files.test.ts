@@ -86,6 +86,18 @@ describe("changedInstalledFiles", () => {
     expect(await changedInstalledFiles(base, record, { full: true })).toEqual(["big.pak"]);
   });
 
+  it("checks many files at once and lists the changed ones in list order", async () => {
+    // A large file first, so that the files after it are done first.
+    const files: Record<string, string | Buffer> = { "data/world.pak": Buffer.alloc(6 * 1024 * 1024, 1) };
+    for (let n = 0; n < 40; n++) files[`levels/${n}.dat`] = `level ${n}`;
+    const { base, directory, record } = await installedBuild(files, { key });
+    builds.push({ base, directory, record });
+    const changed = ["data/world.pak", "levels/3.dat", "levels/17.dat", "levels/39.dat"];
+    await writeFile(join(directory, "data/world.pak"), Buffer.alloc(6 * 1024 * 1024, 2));
+    for (const path of changed.slice(1)) await writeFile(join(directory, path), "level xx");
+    expect(await changedInstalledFiles(base, record, { full: true })).toEqual(changed);
+  });
+
   it("stops with the cancellation, before or while it hashes", async () => {
     const { base, record } = await build();
     const reason = new Error("Stopped.");

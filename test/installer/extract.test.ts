@@ -1,5 +1,5 @@
-import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -20,7 +20,7 @@ beforeEach(() => {
 
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+const sha256 = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
 
 /** Everything under the test folder except the ZIP, with permissions. */
 const tree = () => listTree(folder).filter((line) => !line.startsWith("game.zip "));
@@ -132,6 +132,40 @@ describe("extractArchive limits, at and just past each", () => {
     writeFileSync(zipPath, zipBuffer([bytes("a/1", 1), { name: "a/b/c/d/" }]));
     await expect(extractArchive(zipPath, destination, undefined, limits)).rejects.toThrow(new Error("The game ZIP contains too many entries."));
     expect(tree()).toEqual(["staging 700/", "staging/content 700/", "staging/content/a 700/", "staging/content/a/1 600"]);
+  });
+});
+
+describe("extractArchive unpacks several files at once, with the outcome of one after another", () => {
+  // Large files first, so that the small ones after them finish first.
+  const large = (name: string, more: Partial<ZipEntry> = {}) => file(name, randomBytes(3 * 1024 * 1024 + 11), { method: "stored", ...more });
+  const small = (count: number) => Array.from({ length: count }, (_, n) => file(`small/${n}.txt`, `file ${n}`));
+  const TRUNCATED = "The game ZIP contains a truncated file.";
+
+  it.each<[string, ZipEntry[], string]>([
+    ["a broken large file before a broken small one", [large("a.pak", { crc: 1 }), ...small(12), file("z.txt", "xx", { declaredSize: 9 })], "The game ZIP is corrupt."],
+    ["a broken large file before a path the rules refuse", [large("a.pak", { declaredSize: 4 * 1024 * 1024 }), ...small(12), file("../z.txt")], TRUNCATED],
+    ["a refused path before a broken large file", [file("game/.hidden"), large("a.pak", { crc: 1 })], `${UNSUPPORTED}game/.hidden`],
+  ])("reports the first failure in ZIP order: %s", async (_case, entries, message) => {
+    await expect(extract(entries)).rejects.toThrow(new Error(message));
+  });
+
+  it("lists every file in ZIP order with its own bytes' hash", async () => {
+    const entries = [large("a.pak"), large("b.pak", { method: "deflated" }), ...small(20), large("c.pak")];
+    const result = await extract(entries);
+    expect(result.packageFiles).toEqual(entries.map(({ name, data }) => [name, Buffer.byteLength(data as Buffer), sha256(data as Buffer)]));
+    expect(result.expandedBytes).toBe(result.packageFiles.reduce((sum, [, size]) => sum + size, 0));
+  });
+
+  it("stops with the cancellation while files are being written", async () => {
+    writeFileSync(zipPath, zipBuffer(Array.from({ length: 16 }, (_, n) => large(`part-${n}.pak`))));
+    const job = new AbortController();
+    const watch = setInterval(() => existsSync(join(destination, "part-0.pak")) && job.abort(new Error("cancelled")), 1);
+    try {
+      await expect(extractArchive(zipPath, destination, job.signal)).rejects.toThrow(new Error("Installation cancelled."));
+    } finally {
+      clearInterval(watch);
+    }
+    expect(job.signal.aborted).toBe(true);
   });
 });
 

@@ -1,16 +1,21 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { deflateRawSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeBuilds, type MadeBuild } from "../../demo-store/builds/builds";
 import { createDelivery, type Delivery } from "../../demo-store/builds/delivery";
+import { zipBuffer, type ZipEntry } from "../../demo-store/builds/zip";
+import { manifestSha256 } from "../../src/build-manifest";
 import { finishInstallCheck, installArchive, type InstallArchiveOptions, type MarkingTools } from "../../src/installer";
 import type { InstalledRecord } from "../../src/installer/registry";
 import { serve, type Served } from "../demo-store-builds/serve";
 import { listTree } from "./tree";
 
 const GIB = 1024 ** 3;
+const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 const UNCHANGED = "Your previous version is unchanged.";
 
 let buildsFolder: string;
@@ -162,6 +167,60 @@ describe("installArchive", () => {
     );
     expect(readdirSync(join(base, "player1", "starfall"))).toEqual([previous.directory.split("/")[2]]);
     expect(readdirSync(join(base, "player1"))).toEqual(["starfall"]);
+  });
+});
+
+describe("installArchive still catches a corrupted byte", () => {
+  const MIB = 1024 * 1024;
+  // Large enough to span several pieces, download batches and unpacking jobs.
+  const stored = randomBytes(9 * MIB + 7);
+  const deflated = Buffer.from(Array.from({ length: 120_000 }, (_, n) => `level ${n % 977} tile ${(n * 7919) % 10007}\n`).join(""));
+  const entries = (data: { stored?: Buffer; deflated?: Buffer } = {}): ZipEntry[] => [
+    { name: "Game/" },
+    { name: "Game/stored.pak", data: data.stored ?? stored, method: "stored" },
+    { name: "Game/deflated.pak", data: data.deflated ?? deflated, method: "deflated" },
+    { name: "Game/readme.txt", data: "read me" },
+  ];
+  const good = zipBuffer(entries());
+  const signedList = manifestSha256([
+    ["Game/stored.pak", stored.length, sha256(stored)],
+    ["Game/deflated.pak", deflated.length, sha256(deflated)],
+    ["Game/readme.txt", 7, sha256("read me")],
+  ]);
+  const flipped = (bytes: Buffer, at: number) => {
+    const copy = Buffer.from(bytes);
+    copy[at] ^= 0x20;
+    return copy;
+  };
+  /** The ZIP with one byte of an entry's stored data changed, halfway into it. */
+  const brokenEntry = (data: Buffer) => flipped(good, good.indexOf(data.subarray(0, 64)) + (data.length >> 1));
+  const oneByteOff = (data: Buffer) => flipped(data, data.length >> 1);
+  const CORRUPT = "The game ZIP is corrupt.";
+  const NOT_APPROVED = "The downloaded files do not match the build staff approved. Nothing was changed. Try again later, or contact Vorn Games support.";
+
+  it.each<[string, Buffer, { sha256?: string; signed?: boolean }, string[]]>([
+    ["a byte changed on the way", flipped(good, good.length >> 1), { sha256: sha256(good) }, [`The game checksum did not match. ${UNCHANGED}`]],
+    ["a byte changed in a stored entry", brokenEntry(stored), {}, [CORRUPT]],
+    ["a byte changed in a stored entry of a signed build", brokenEntry(stored), { signed: true }, [CORRUPT]],
+    // A broken deflate stream may also inflate to the wrong length: any of the ZIP's own faults.
+    ["a byte changed in a deflated entry", brokenEntry(deflateRawSync(deflated)), {}, [CORRUPT, "The expanded game size is invalid.", "The game ZIP contains a truncated file."]],
+    ["a stored file one byte off the signed list", zipBuffer(entries({ stored: oneByteOff(stored) })), { signed: true }, [NOT_APPROVED]],
+    ["a deflated file one byte off the signed list", zipBuffer(entries({ deflated: oneByteOff(deflated) })), { signed: true }, [NOT_APPROVED]],
+  ])("%s", async (_case, zip, { sha256: expected = sha256(zip), signed }, messages) => {
+    const file = `corrupt-${createHash("md5").update(zip).digest("hex")}.zip`;
+    writeFileSync(join(buildsFolder, file), zip);
+    const before = snapshot();
+    const install = installArchive(options({ url: server.origin + delivery.address(file), sha256: expected, size: zip.length, fileManifestSha256: signed ? signedList : undefined }));
+    await expect(install).rejects.toThrow();
+    expect(messages).toContain(await install.catch((error: Error) => error.message));
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("installs the same archive whole when nothing is changed", async () => {
+    writeFileSync(join(buildsFolder, "intact.zip"), good);
+    const result = await installArchive(options({ url: server.origin + delivery.address("intact.zip"), sha256: sha256(good), size: good.length, fileManifestSha256: signedList }));
+    expect(readFileSync(join(base, result.directory, "Game/stored.pak")).equals(stored)).toBe(true);
+    expect(readFileSync(join(base, result.directory, "Game/deflated.pak")).equals(deflated)).toBe(true);
   });
 });
 

@@ -86,8 +86,9 @@ export async function openPage(browser: Browser, pageFolder: string, first: Snap
   return {
     page,
     errors,
-    push: (snapshot) => page.evaluate((s) => (window as unknown as ScriptedWindow).__bridge.stateListeners.forEach((listener) => listener(s)), snapshot),
-    progress: (record) => page.evaluate((r) => (window as unknown as ScriptedWindow).__bridge.progressListeners.forEach((listener) => listener(r)), record),
+    // As JSON text, as the Chromium host sends them: the page then gets its records as plain fast objects.
+    push: (snapshot) => page.evaluate((s) => (window as unknown as ScriptedWindow).__bridge.stateListeners.forEach((listener) => listener(JSON.parse(s))), JSON.stringify(snapshot)),
+    progress: (record) => page.evaluate((r) => (window as unknown as ScriptedWindow).__bridge.progressListeners.forEach((listener) => listener(JSON.parse(r))), JSON.stringify(record)),
     answer: (operation, answer) => page.evaluate(([name, how]) => void ((window as unknown as ScriptedWindow).__bridge.answers[name as string] = how as Answer), [operation, answer] as const),
     release: (operation, failure) =>
       page.evaluate(([name, message]) => {

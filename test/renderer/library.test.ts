@@ -124,6 +124,30 @@ describe("Library list keyboard", () => {
   });
 });
 
+describe("Library list rows", () => {
+  it("shows the same rows again in order when a search is narrowed and cleared, with one Tab stop", async () => {
+    const many = manyGames(40);
+    const h = await session.open(snapshot(session.storeUrl, { games: many }));
+    const rows = () => h.page.locator(".library-list").getByRole("button").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.game));
+    const tabStops = () => h.page.locator('.library-row[tabindex="0"]').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.game));
+    const all = await rows();
+    expect(all).toHaveLength(40);
+    const search = h.page.getByRole("searchbox", { name: "Search your library" });
+    await search.fill("1");
+    const narrowed = all.filter((id) => many.find((entry) => entry.id === id)!.title.includes("1"));
+    expect(await rows()).toEqual(narrowed);
+    expect(await tabStops()).toEqual([narrowed[0]]);
+    await search.press("ArrowDown");
+    await h.page.keyboard.press("ArrowDown");
+    expect(await activeFocusKey(h)).toBe(`row:${narrowed[1]}`);
+    await search.fill("");
+    expect(await rows()).toEqual(all);
+    expect(await tabStops()).toEqual([all[0]]);
+    await h.page.getByRole("combobox", { name: "Sort library" }).selectOption("recent");
+    expect(await rows()).toEqual(many.map((entry) => entry.id));
+  });
+});
+
 describe("Library collection", () => {
   it("shows 24 tiles, then 30 with focus on the first new one", async () => {
     const h = await session.open(snapshot(session.storeUrl, { games: manyGames(30) }));
@@ -169,9 +193,10 @@ describe("Library views", () => {
 
   it("lists review builds under Review only", async () => {
     const h = await session.open(snapshot(session.storeUrl, { games: [...games, review("review_open_a", true)], reviewer: true }));
-    expect(await h.page.locator(".library-row").count()).toBe(4);
+    // Rows stay in the list while a view leaves them out, hidden.
+    expect(await h.page.locator(".library-row:visible").count()).toBe(4);
     expect(await h.page.locator("#library-count").textContent()).toBe("4");
     await h.page.getByRole("button", { name: "Review (1 build waiting)" }).click();
-    expect(await h.page.locator(".library-row").allTextContents()).toEqual(["Review review_open_aReady to install"]);
+    expect(await h.page.locator(".library-row:visible").allTextContents()).toEqual(["Review review_open_aReady to install"]);
   });
 });

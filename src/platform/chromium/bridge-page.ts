@@ -29,8 +29,8 @@ if (window.top === window && host.__vornDesktopInvoke) {
       if (answer.ok) call?.resolve(answer.value);
       else call?.reject(new Error(answer.message));
     } else if (kind === "push") {
-      const { channel, payload } = data as { channel: PushChannel; payload: unknown };
-      for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+      const { channel, text } = data as { channel: PushChannel; text: string };
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(JSON.parse(text));
     }
   };
   console.debug(HANDSHAKE, deliver);

@@ -81,9 +81,14 @@ export class PageBridge {
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: script });
   }
 
-  /** Hands a push to the subscribers of the page's bridge, in order. */
+  /**
+   * Hands a push to the subscribers of the page's bridge, in order, as JSON text that the page
+   * parses: records that the protocol rebuilt field by field would reach the page as slow
+   * dictionary objects, and the page reads a large library's snapshot all over.
+   */
   push(channel: string, payload: unknown): void {
-    this.pushes = this.pushes.then(() => this.deliver(this.topContext, "push", { channel, payload })).catch(() => {});
+    const text = JSON.stringify(payload);
+    this.pushes = this.pushes.then(() => this.deliver(this.topContext, "push", { channel, text })).catch(() => {});
   }
 
   private contextCreated(context: { id: number; auxData?: object }): void {

@@ -35,10 +35,6 @@ export class BrowserRuntime {
 
   constructor(private readonly options: BrowserLaunchOptions) {}
 
-  get headless(): boolean {
-    return this.options.headless;
-  }
-
   /** Starts the host's own browser, once. */
   launch(): Promise<void> {
     this.started ??= this.start();

@@ -41,8 +41,8 @@ const HUB_PAGE = "data:text/html;charset=utf-8,";
 const FIND_WINDOW_MS = 5000;
 
 /**
- * One browser process with one profile: a partition. Chromium draws no tab strip or address bar
- * only on app windows and on the pop-ups they open, and a pop-up stays in its opener's profile,
+ * One browser process with one profile: a partition. Only app windows and the pop-ups they open
+ * come without Chromium's tab strip and address bar, and a pop-up stays in its opener's profile,
  * so each profile has a hidden app window of the host's own (its hub) that opens every window
  * of the profile as a pop-up. Any other window, one a page opened, is closed at once.
  */

@@ -1,4 +1,4 @@
-import type { Rectangle, Size } from "..";
+import type { Rectangle } from "..";
 import type { PageSession } from "./page-session";
 import type { NativeWindow } from "./x11/native-windows";
 
@@ -23,10 +23,6 @@ export class WindowControl {
     const native = await this.native();
     if (native) return native.place(bounds);
     await this.setBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
-  }
-
-  async resize(size: Size): Promise<void> {
-    await this.setBounds({ width: size.width, height: size.height });
   }
 
   async setState(state: WindowState): Promise<void> {

@@ -26,11 +26,11 @@ export interface WindowChanges {
 }
 
 export const EVENT_MASK = { structure: 0x20000, property: 0x400000, substructure: 0x80000, redirect: 0x100000, focus: 0x200000 };
-export const EVENT_CODE = { focusIn: 9, focusOut: 10, destroy: 17, unmap: 18, map: 19, configure: 22, property: 28 };
+export const EVENT_CODE = { focusIn: 9, focusOut: 10, map: 19, configure: 22, property: 28 };
 
 const OPCODE = {
   changeAttributes: 2, getAttributes: 3, map: 8, unmap: 10, configure: 12, getGeometry: 14, queryTree: 15,
-  internAtom: 16, changeProperty: 18, deleteProperty: 19, getProperty: 20, sendEvent: 25, translate: 40, setInputFocus: 42, getInputFocus: 43,
+  internAtom: 16, changeProperty: 18, getProperty: 20, sendEvent: 25, translate: 40, setInputFocus: 42, getInputFocus: 43,
 };
 const CONFIGURE_BITS: [keyof WindowChanges, number][] = [["x", 1], ["y", 2], ["width", 4], ["height", 8], ["sibling", 32], ["stackMode", 64]];
 
@@ -50,7 +50,6 @@ export class X11Connection {
   private readonly pending = new Map<number, Pending>();
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly events = new Listeners<X11Event>();
-  private readonly closedListeners = new Listeners<void>();
   private closed = false;
 
   private constructor(
@@ -91,10 +90,6 @@ export class X11Connection {
 
   onEvent(listener: Listener<X11Event>): Unsubscribe {
     return this.events.add(listener);
-  }
-
-  onClosed(listener: () => void): void {
-    this.closedListeners.add(listener);
   }
 
   isClosed(): boolean {
@@ -155,13 +150,6 @@ export class X11Connection {
   async setText(window: number, name: string, type: string, value: string): Promise<void> {
     const data = Buffer.from(value, "utf8");
     await this.changeProperty(window, name, type, 8, data, data.length);
-  }
-
-  async deleteProperty(window: number, name: string): Promise<void> {
-    const body = Buffer.alloc(8);
-    body.writeUInt32LE(window, 0);
-    body.writeUInt32LE(await this.atom(name), 4);
-    this.send(OPCODE.deleteProperty, 0, body);
   }
 
   configure(window: number, changes: WindowChanges): void {
@@ -302,7 +290,6 @@ export class X11Connection {
     this.closed = true;
     for (const pending of this.pending.values()) pending.reject(new Error("The X connection is closed."));
     this.pending.clear();
-    this.closedListeners.emit();
   }
 }
 

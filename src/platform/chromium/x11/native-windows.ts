@@ -97,6 +97,7 @@ export class NativeWindow {
   private readonly mapped = new Listeners<void>();
   private readonly kept = new Map<string, () => Promise<void>>();
   private readonly children = new Set<NativeWindow>();
+  private parent: NativeWindow | undefined;
   private iconic = false;
   private shown = true;
 
@@ -125,6 +126,7 @@ export class NativeWindow {
     if (parent) {
       await this.x.setNumbers(this.id, "WM_TRANSIENT_FOR", "WINDOW", [parent.id]);
       parent.children.add(this);
+      this.parent = parent;
     }
     const type = { overlay: "_NET_WM_WINDOW_TYPE_NORMAL", dialog: "_NET_WM_WINDOW_TYPE_DIALOG", menu: "_NET_WM_WINDOW_TYPE_POPUP_MENU" }[role];
     await this.x.setNumbers(this.id, "_NET_WM_WINDOW_TYPE", "ATOM", [await this.x.atom(type)]);
@@ -221,7 +223,9 @@ export class NativeWindow {
     this.stateChanged.add(listener);
   }
 
+  /** The window is gone with its page. */
   forget(): void {
+    this.parent?.children.delete(this);
     this.owner.forget(this);
   }
 
