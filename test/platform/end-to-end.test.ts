@@ -34,14 +34,18 @@ function browserProcesses(profile: string): { args: string[]; seccomp: number }[
   return found;
 }
 
-/** The names a page's window has that a window of a fresh frame lacks: what scripts added to it. */
+/**
+ * The names scripts added to a page's window: those a window of a fresh frame lacks, and any in
+ * every frame that name the program or its browser driver (a binding reaches every frame).
+ */
 function addedGlobals(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const fresh = document.createElement("iframe");
     document.body.append(fresh);
     const known = new Set(Object.getOwnPropertyNames(fresh.contentWindow));
     fresh.remove();
-    const added = Object.getOwnPropertyNames(window).filter((name) => !known.has(name) && !/^\d+$/.test(name));
+    const added = Object.getOwnPropertyNames(window)
+      .filter((name) => (!known.has(name) && !/^\d+$/.test(name)) || /vorn|playwright|^__/i.test(name));
     const native = (value: unknown) => Function.prototype.toString.call(value).includes("[native code]");
     return native(URL.createObjectURL) ? added : [...added, "URL.createObjectURL"];
   });
@@ -152,11 +156,13 @@ describe("the app on the Chromium host", () => {
     expect(renderers.map(({ seccomp }) => seccomp)).toEqual(renderers.map(() => 2));
   });
 
-  it("defines nothing of the program's in the store view or a player window, and hands no mail or custom scheme to the system", async () => {
+  it("defines nothing of the program's in the store view, a player window or beside the desktop page's bridge, and hands no mail or custom scheme to the system", async () => {
     const storePage = await hosted.app.pageAt(hosted.store.url);
     await storePage.goto(hosted.store.url);
     expect(await addedGlobals(storePage)).toEqual([]);
+    // The desktop page has its bridge and nothing else, also after its dialogs opened.
     const desktop = await hosted.app.desktop();
+    expect(await addedGlobals(desktop)).toEqual(["vornDesktop"]);
     await desktop.evaluate(() => window.vornDesktop.playBrowser("g103"));
     const player = await hosted.app.pageAt(`${hosted.store.url}/api/play-files/`);
     await player.waitForLoadState();

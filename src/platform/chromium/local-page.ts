@@ -12,10 +12,7 @@ export interface LocalPage {
   title: string;
   /** Markup built by the host; every outside text in it passed `escapeHtml`. */
   body: string;
-  /**
-   * Runs in the page after `send(value)` is defined: it hands a value to the host and shows the
-   * problem the host answers with, if any.
-   */
+  /** Runs in the page after `send(value)` is defined, which hands a value to the host; the host shows any problem with it. */
   script: string;
   /** The window's width; its height is its content's. */
   width: number;
@@ -36,7 +33,7 @@ export interface LocalPageHost {
 
 /** Room for a dialog's content before it is measured. */
 const FIRST_HEIGHT = 160;
-const PROBLEM_SHOWN_MS = 50;
+const ANSWER_BINDING = "vornAnswer";
 const FOCUS_SETTLE_MS = 250;
 
 /**
@@ -74,19 +71,20 @@ export async function showLocalPage<T>(
   signal?.addEventListener("abort", () => finish(undefined), { once: true });
   try {
     await native?.arrange(content.kind, await owner?.native(), false);
-    const control = new WindowControl(openPageSession(page, native));
+    const session = await openPageSession(page, native);
+    const control = new WindowControl(Promise.resolve(session));
     const fit = async () => control.place(layout({ width: content.width, height: await contentHeight(page) }));
-    await page.exposeBinding("vornAnswer", async ({ frame }, value: unknown) => {
-      if (frame !== page.mainFrame()) return undefined;
-      const verdict = await judge(value);
-      if ("problem" in verdict) {
-        // The page shows the problem once this answer reaches it; the window then grows to fit.
-        setTimeout(() => void fit().catch(() => {}), PROBLEM_SHOWN_MS);
-        return verdict.problem;
-      }
-      finish(verdict.answer);
-      return undefined;
+    // The page's answers come through a binding of its own DevTools session: no other page of the browser gets it.
+    session.cdp.on("Runtime.bindingCalled", ({ name, payload }) => {
+      if (name !== ANSWER_BINDING) return;
+      void Promise.resolve(judge(parsed(payload))).then(async (verdict) => {
+        if (!("problem" in verdict)) return finish(verdict.answer);
+        await page.evaluate((text) => { (document.getElementById("problem") as HTMLElement).textContent = text; }, verdict.problem);
+        await fit();
+      }).catch(() => finish(undefined));
     });
+    await session.cdp.send("Runtime.enable");
+    await session.cdp.send("Runtime.addBinding", { name: ANSWER_BINDING });
     await page.setContent(pageDocument(content));
     await fit();
     await reveal(page, native, content.kind === "menu" ? () => finish(undefined) : undefined);
@@ -109,6 +107,14 @@ export function windowBounds(content: Pick<LocalPage, "anchor">, size: Size, own
   const x = Math.round(Math.max(0, Math.min(wanted.x, area.width - width)));
   const y = Math.round(Math.max(0, Math.min(wanted.y, area.height - height)));
   return { x, y, width, height };
+}
+
+function parsed(payload: string): unknown {
+  try {
+    return JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
 }
 
 async function contentHeight(page: Page): Promise<number> {
@@ -158,8 +164,7 @@ const STYLE = `
 `;
 
 const PRELUDE = `
-  const problem = document.getElementById("problem");
-  const send = (value) => window.vornAnswer(value).then((text) => { problem.textContent = text ?? ""; });
+  const send = (value) => window.${ANSWER_BINDING}(JSON.stringify(value ?? null));
 `;
 
 function pageDocument(content: LocalPage): string {
