@@ -138,6 +138,8 @@ describe("a store answer that never ends", () => {
     try {
       store.answer(kind);
       const target = partition(`endless-${kind}`);
+      // The partition's browser starts before the clock does: the deadline is the answer's.
+      await target.cookies.get({});
       const started = performance.now();
       const request = { credentials: "include", redirect: "error" } as const;
       const { outcome, riseBytes } = await withPeakMemory(() => boundedRequest(target.fetch, `${store.url}/api/state`, request, ENDLESS_LIMITS));

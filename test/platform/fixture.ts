@@ -157,7 +157,7 @@ export async function localPage(browser: Browser, title: string): Promise<Page> 
       }
     }
     return found !== undefined;
-  }).toBe(true);
+  }, { timeout: 10_000 }).toBe(true);
   return found as Page;
 }
 

@@ -1,11 +1,13 @@
-// How the page fits the window: the header down to the smallest window, tile footers,
-// a game view that keeps its width while the game changes state, and the typeface it draws in.
+// How the page fits the window: the header down to the smallest window, tile footers, titles
+// of any length, a game view that keeps its width while the game changes state, and the
+// typeface it draws in.
 import { readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import type { PageHarness } from "./harness";
 import { pageSession } from "./page-session";
-import { build, game, installed, job, playtestInfo, snapshot } from "./fixtures";
+import { build, game, installed, installedGame, job, playtestInfo, snapshot } from "./fixtures";
 
 const session = pageSession();
 
@@ -74,6 +76,43 @@ describe("tiles and list rows", () => {
   });
 });
 
+describe("a title of one 300-character word", () => {
+  const TITLE = "Q".repeat(120) + "W".repeat(180);
+  /** Whether every such title draws within its own box, and that box within its card. */
+  const contained = (h: PageHarness, titles: string, card: string) =>
+    h.page.locator(titles).evaluateAll((nodes, cardSelector) => {
+      return nodes.map((node) => {
+        const box = node.getBoundingClientRect();
+        const room = node.closest(cardSelector)!.getBoundingClientRect();
+        const drawnRight = getComputedStyle(node).overflowX === "visible" ? box.left + node.scrollWidth : box.right;
+        return drawnRight <= box.right + 1 && box.left >= room.left - 1 && box.right <= room.right + 1;
+      });
+    }, card);
+
+  it.each([800, 1380])("stays inside the panels, tiles, rows, cards and settings rows at %i px", async (width) => {
+    const games = [installedGame("long", TITLE, { developer: "D".repeat(300) }), game("other", TITLE.toLowerCase())];
+    const state = snapshot(session.storeUrl, {
+      games,
+      jobs: [job("other", TITLE, { state: "downloading", received: 5, total: 80 }), job("long", TITLE, { state: "failed", error: "The game download failed." })],
+      cleanup: [{ id: "c1", gameId: "long", title: TITLE, version: "0.9.0", bytes: 2048, error: "" }],
+      gameSessions: [{ gameId: "long", title: TITLE, status: "running", message: "" }],
+    });
+    const h = await open(state, { width, height: 800 });
+    const home = [
+      await contained(h, ".featured .panel-title, .featured .panel-credit", ".game-panel"),
+      await contained(h, ".tile .entry-title", ".tile"),
+      await contained(h, ".library-row .entry-title", ".library-row"),
+    ];
+    expect(home).toEqual([[true, true], [true], [true, true]]);
+    await h.page.locator('.library-row[data-game="long"]').click();
+    expect(await contained(h, ".library-game .panel-title, .library-game .panel-credit", ".game-panel")).toEqual([true, true]);
+    await h.push({ ...state, tab: "downloads" });
+    expect(await contained(h, ".download-title", ".download-card")).toEqual([true, true]);
+    await h.push({ ...state, tab: "settings" });
+    expect(await contained(h, '.settings-row:is([data-game-id="long"], [data-cleanup-id="c1"]) .settings-title', ".settings-row")).toEqual([true, true]);
+  });
+});
+
 describe("game view width", () => {
   const newBuild = build("signal", "2.0.0");
   const installedAt = (version: string) => ({ installed: installed({ buildId: `signal-${version}`, version }) });
@@ -84,10 +123,13 @@ describe("game view width", () => {
     "an update": { before: { ...installedAt("1.0.0"), installBuild: newBuild }, after: { ...installedAt("2.0.0"), installBuild: newBuild }, operation: "update" as const },
   };
 
-  it.each(Object.entries(journeys))("stays the same through %s, whatever the state shows", async (_name, journey) => {
+  // At 820 px high the view is narrow enough that a taller state's title block wraps anew.
+  const windows = [{ width: 1380, height: 920 }, { width: 1380, height: 820 }];
+  const cases = Object.entries(journeys).flatMap(([name, journey]) => windows.map(({ width, height }) => [name, width, height, journey] as const));
+  it.each(cases)("stays the same through %s in a %ix%i window, whatever the state shows", async (_name, windowWidth, windowHeight, journey) => {
     const other = game("moss", "Mosslight");
     const state = snapshot(session.storeUrl, { games: [game("signal", "Signal Drift", journey.before), other] });
-    const h = await open(state);
+    const h = await open(state, { width: windowWidth, height: windowHeight });
     await h.page.locator('.library-row[data-game="signal"]').click();
     // The width follows a measurement a frame later: wait a few frames for it to settle.
     const width = () =>
