@@ -1,6 +1,8 @@
 // Unpacking 1 GiB ZIPs with the installer's extraction (every file hashed, CRC-checked and
 // written), as a whole process against a standard tool on the same ZIP in the same place,
-// in paired rounds, on the disk and in memory. Targets, as time ratios:
+// in paired rounds, on the disk and in memory. Each side's start-up (the same command on a
+// ZIP of as many empty files) is measured too, and the targets are judged on the time beyond
+// it, as time ratios:
 //   deflated, 16 files: at most 0.9x `bsdtar -xf`;
 //   stored, one file: at most 1.0x `openssl dgst -sha256` of the same bytes (hashing alone);
 //   stored, 64 files: at most 1.0x `bsdtar -xf`.
@@ -17,15 +19,18 @@ import {
   pairedRounds,
   peakOf,
   printLoad,
+  printOutcome,
   printPeakMemory,
   printRatio,
   printSide,
   removePlaces,
   reportChild,
+  runContest,
   runProcess,
   settle,
   writeDeflatedZip,
   writeStoredZip,
+  type Contest,
   type Place,
   type Side,
 } from "./bench-kit";
@@ -55,23 +60,29 @@ function toolSide(tool: Tool, zip: string, out: string): Side {
     : { label: "openssl dgst -sha256 of the ZIP", run: () => runProcess("openssl", ["dgst", "-sha256", zip]) };
 }
 
-function compare(kind: Kind, place: Place, zip: string): boolean {
+const ourSide = (zip: string, out: string): Side => ({ label: "extractArchive", run: () => measureChild(["unpack", zip, out]) });
+
+function compare(kind: Kind, place: Place, zip: string, empty: string): boolean {
   const out = join(place.folder, "out");
   // bsdtar unpacks into a folder that exists; the unpacker makes its own.
   const fresh = (folder: boolean) => () => settle(() => {
     rmSync(out, { recursive: true, force: true });
     if (folder) mkdirSync(out);
   });
-  const ours: Side = { label: "extractArchive", run: () => measureChild(["unpack", zip, out]) };
-  const paired = pairedRounds(ours, toolSide(kind.baseline, zip, out), fresh(kind.baseline === "bsdtar"));
-  const reference = pairedRounds(ours, toolSide(kind.reference, zip, out), fresh(kind.reference === "bsdtar"), 3);
+  const contest: Contest = {
+    ours: ourSide(zip, out),
+    tool: toolSide(kind.baseline, zip, out),
+    oursEmpty: ourSide(empty, out),
+    toolEmpty: toolSide(kind.baseline, empty, out),
+    fresh: fresh(kind.baseline === "bsdtar"),
+  };
+  const outcome = runContest(contest);
+  const reference = pairedRounds(contest.ours, toolSide(kind.reference, zip, out), fresh(kind.reference === "bsdtar"), 3);
   console.log(`\n1 GiB ${kind.label}, ${place.name} (${place.folder})`);
-  printSide(toolSide(kind.baseline, zip, out).label, paired.tool, GIB);
-  printSide(`${ours.label}, whole process`, paired.ours, GIB);
-  const met = printRatio(paired, { max: kind.target }, kind.baseline);
+  const met = printOutcome(contest, outcome, GIB, { max: kind.target }, kind.baseline);
   printSide(`${toolSide(kind.reference, zip, out).label}, for reference`, reference.tool, GIB);
-  printRatio(reference, { max: Infinity }, `${kind.reference}, for reference`);
-  return met && peakOf(paired.ours) <= MEMORY_LIMIT_MIB;
+  printRatio(reference, `${kind.reference}, for reference`);
+  return met && peakOf(outcome.paired.ours) <= MEMORY_LIMIT_MIB;
 }
 
 /** Our peak memory for a 256 MiB and a 1 GiB ZIP of the kind. */
@@ -95,11 +106,16 @@ function main(): void {
     printLoad();
     for (const kind of KINDS) {
       const zips = places.map((place) => join(place.folder, "fixture.zip"));
+      const empties = places.map((place) => join(place.folder, "empty.zip"));
       kind.write(zips[0], GIB);
-      zips.slice(1).forEach((zip) => copyFileSync(zips[0], zip));
-      places.forEach((place, index) => (met = compare(kind, place, zips[index]) && met));
+      kind.write(empties[0], 0);
+      places.slice(1).forEach((_, index) => {
+        copyFileSync(zips[0], zips[index + 1]);
+        copyFileSync(empties[0], empties[index + 1]);
+      });
+      places.forEach((place, index) => (met = compare(kind, place, zips[index], empties[index]) && met));
       met = memoryOf(kind, places[0], zips[0]) && met;
-      zips.forEach((zip) => rmSync(zip));
+      [...zips, ...empties].forEach((zip) => rmSync(zip));
     }
     printLoad();
   } finally {

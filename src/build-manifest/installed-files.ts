@@ -20,7 +20,7 @@ export interface InstalledFilesOptions {
 }
 
 /** Threads that read and hash files at once: a full check reads a whole build, on the cores it may. */
-const CHECK_THREADS = 8;
+const CHECK_THREADS = 16;
 
 type Row = InstalledRecord["packageFiles"][number];
 

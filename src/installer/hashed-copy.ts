@@ -1,6 +1,7 @@
-// The one loop that every byte of an install passes through: read into a shared piece, hash
-// it on a worker thread, sum its CRC-32 here when asked, write it. One read runs ahead of the
-// piece in hand and one write is in flight, so reading, hashing and writing overlap.
+// The one loop that the bytes of an unpacked file pass through: read (or inflated) into a
+// shared piece, hashed on a worker thread, its CRC-32 summed here, written. Reads run ahead
+// of the piece in hand and writes stay in flight while it is hashed, so that reading, hashing
+// and writing overlap.
 import { read, write } from "node:fs";
 import { crc32 } from "node:zlib";
 import type { HashStream, HashWorkers, Piece } from "./hash-workers";
@@ -98,7 +99,10 @@ interface PendingWrite {
  * write ends the writing and is what `finish` throws.
  */
 export class HashedOutput {
+  /** Every byte given so far, those still in the piece being filled included. */
   bytes = 0;
+  /** Where the next piece goes in the file. */
+  private position = 0;
   private crc = 0;
   private readonly hash: HashStream;
   private readonly pending: PendingWrite[] = [];
@@ -118,8 +122,13 @@ export class HashedOutput {
 
   /** Takes over the caller's hold on the piece and passes on its first `length` bytes. */
   put(piece: Piece, length: number): void {
-    const position = this.bytes;
     this.bytes += length;
+    this.pass(piece, length);
+  }
+
+  private pass(piece: Piece, length: number): void {
+    const position = this.position;
+    this.position += length;
     this.hash.update(piece, length);
     if (this.withCrc) this.crc = crc32(piece.bytes.subarray(0, length), this.crc);
     if (this.fd === undefined || this.failure !== undefined) return this.workers.release(piece);
@@ -140,6 +149,7 @@ export class HashedOutput {
       const part = bytes.subarray(at, at + this.workers.pieceBytes - filling.length);
       filling.piece.bytes.set(part, filling.length);
       filling.length += part.length;
+      this.bytes += part.length;
       at += part.length;
       if (filling.length === this.workers.pieceBytes) this.flush();
     }
@@ -155,7 +165,7 @@ export class HashedOutput {
     this.flush();
     await this.settle();
     if (this.failure !== undefined) throw this.failure;
-    return { bytes: this.bytes, sha256: await this.hash.digest(), crc: this.crc };
+    return { bytes: this.position, sha256: await this.hash.digest(), crc: this.crc };
   }
 
   /** Waits until no write is in flight, after a failure too, so that the file can be closed. */
@@ -166,7 +176,7 @@ export class HashedOutput {
   }
 
   private flush(): void {
-    if (this.filling) this.put(this.filling.piece, this.filling.length);
+    if (this.filling) this.pass(this.filling.piece, this.filling.length);
     this.filling = undefined;
   }
 

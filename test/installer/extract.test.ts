@@ -31,6 +31,8 @@ async function extract(entries: ZipEntry[]) {
 }
 
 const UNSUPPORTED = "The game ZIP contains an unsupported file path: ";
+/** Bytes that do not deflate: read in several pieces, they inflate in pieces of uneven sizes. */
+const noisy = randomBytes(3.5 * 1024 * 1024 + 777);
 const LINKS = "Links and special files are not supported in game ZIPs.";
 const file = (name: string, data: string | Buffer = "data", more: Partial<ZipEntry> = {}): ZipEntry => ({ name, data, ...more });
 
@@ -62,6 +64,7 @@ describe("extractArchive refuses hostile and broken archives", () => {
     ["an entry with more bytes than declared", [file("level.dat", "x".repeat(12), { declaredSize: 10 })], "The expanded game size is invalid."],
     ["an entry with fewer bytes than declared", [file("level.dat", "x".repeat(8), { declaredSize: 10 })], "The game ZIP contains a truncated file."],
     ["a stored entry with more bytes than declared", [file("level.dat", "x".repeat(12), { method: "stored", declaredSize: 10 })], "The expanded game size is invalid."],
+    ["a large deflated entry one byte over its declared size", [file("level.dat", noisy, { declaredSize: noisy.length - 1 })], "The expanded game size is invalid."],
     ["a stored entry with fewer bytes than declared", [file("level.dat", "x".repeat(8), { method: "stored", declaredSize: 10 })], "The game ZIP contains a truncated file."],
     ["a stored encrypted entry", [file("game.bin", "secret", { encrypted: true, method: "stored" })], "Encrypted ZIPs are not supported."],
     ["only a directory", [{ name: "game/" }], "The game ZIP has no files."],

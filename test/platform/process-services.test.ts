@@ -218,14 +218,15 @@ describe("the shell", () => {
     await expect.poll(browser.calls).toEqual([["1", address]]);
   });
 
-  it("opens folders with the folder opener and says when it cannot", async () => {
+  it("opens folders with the folder opener, and says in a sentence when it or the browser cannot start", async () => {
     const opener = recorder("opener");
     const shell = createShell({}, opener.command);
     expect(await shell.openPath(folder.path)).toBe("");
     await expect.poll(opener.calls).toEqual([["1", folder.path]]);
     expect(await shell.openPath(join(folder.path, "missing"))).toBe("The folder could not be found.");
-    expect(await createShell({}, join(folder.path, "no-such-opener")).openPath(folder.path)).toMatch(/^The folder could not be opened: /);
+    // The player reads a sentence of ours, not the system's "spawn … ENOENT".
+    expect(await createShell({}, join(folder.path, "no-such-opener")).openPath(folder.path)).toBe("The folder could not be opened.");
     await expect(createShell({ BROWSER: join(folder.path, "no-such-browser") }).openExternal("https://x.test/"))
-      .rejects.toThrow(/^Your browser could not be opened: /);
+      .rejects.toThrow(new Error("Your browser could not be opened."));
   });
 });

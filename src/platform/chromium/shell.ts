@@ -5,29 +5,28 @@ import type { Shell } from "..";
 /**
  * Addresses open in the browser named by `BROWSER`, else through `xdg-open`; folders through
  * the folder opener. Each is started on its own, with the address as its one argument and no shell.
+ * A failure is told in a sentence for the player, without the system's own words.
  */
 export function createShell(env: NodeJS.ProcessEnv, folderOpener = "xdg-open"): Shell {
   return {
     async openExternal(url) {
-      const problem = await startDetached(env.BROWSER || "xdg-open", url);
-      if (problem) throw new Error(`Your browser could not be opened: ${problem}`);
+      if (!(await startDetached(env.BROWSER || "xdg-open", url))) throw new Error("Your browser could not be opened.");
     },
     async openPath(path) {
       if (!existsSync(path)) return "The folder could not be found.";
-      const problem = await startDetached(folderOpener, path);
-      return problem && `The folder could not be opened: ${problem}`;
+      return (await startDetached(folderOpener, path)) ? "" : "The folder could not be opened.";
     },
   };
 }
 
-/** Starts the command; gives the reason it could not start, or "". */
-function startDetached(command: string, argument: string): Promise<string> {
+/** Starts the command; gives whether it started. */
+function startDetached(command: string, argument: string): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn(command, [argument], { detached: true, stdio: "ignore" });
     child.once("spawn", () => {
       child.unref();
-      resolve("");
+      resolve(true);
     });
-    child.once("error", (error) => resolve(error.message));
+    child.once("error", () => resolve(false));
   });
 }
