@@ -88,7 +88,8 @@ describe.skipIf(!virtualDesktopAvailable()).each([
       };
     }, { timeout: 10_000 }).toSatisfy((seen) => typeof seen === "object" && seen.above && JSON.stringify(seen.bounds) === JSON.stringify(seen.expected));
     const bounds = (await desktop.windows()).find((window) => window.title === "Vorn Games")!.bounds;
-    expect(await view.evaluate(() => [innerWidth, innerHeight])).toEqual([bounds.width, bounds.height - HEADER - STATUS_BAR]);
+    // The page hears of its new size a moment after the window has it.
+    await expect.poll(() => view.evaluate(() => [innerWidth, innerHeight])).toEqual([bounds.width, bounds.height - HEADER - STATUS_BAR]);
   }
 
   async function storeShown(): Promise<boolean> {
