@@ -153,3 +153,17 @@ describe("game view width", () => {
     expect(widths).toEqual(widths.map(() => first));
   });
 });
+
+describe("the pairing code", () => {
+  it.each([800, 1380])("stays on one line at %i px, so it reads as the browser shows it", async (width) => {
+    const state = snapshot(session.storeUrl, { tab: "settings", user: null, browserSignIn: { status: "waiting", pairingCode: "HJKM-23XZ" } });
+    const h = await open(state, { width, height: 800 });
+    const tops = await h.page.locator(".pairing-key").evaluateAll((keys) => keys.map((key) => Math.round(key.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(8);
+    expect(new Set(tops).size).toBe(1);
+    // The buttons stay inside the card.
+    const inside = await h.page.locator('[data-sign-in="waiting"] button').evaluateAll((buttons) =>
+      buttons.map((button) => button.getBoundingClientRect().right <= button.closest(".settings-card")!.getBoundingClientRect().right));
+    expect(inside).toEqual([true, true]);
+  });
+});
