@@ -170,14 +170,14 @@ describe("the pairing code", () => {
 
 describe("the save row", () => {
   const conflict = installedGame("signal", "Signal Drift", {
-    lastPlayedAt: "2026-03-08T19:12:44.000Z",
+    lastPlayedAt: Date.parse("2026-03-08T19:12:44.000Z"),
     cloudSaveMessage: "Cloud save conflict. Choose which progress to keep.",
     cloudCopies: { native: { revision: "r1", updatedAt: "2026-03-08T19:12:44.000Z" } },
   });
   it.each([800, 1380])("keeps its button inside it in the featured panel at %i px", async (width) => {
     const h = await open(snapshot(session.storeUrl, { games: [conflict] }), { width, height: 920 });
     const [row, button] = await h.page.locator(".featured .save-row").evaluate((node) => {
-      const box = (element: Element) => {
+      const box = (element: Element | Range) => {
         const { left, right } = element.getBoundingClientRect();
         return { left: Math.round(left), right: Math.round(right) };
       };
@@ -193,7 +193,7 @@ describe("the save row", () => {
 describe("the game view's title", () => {
   it.each([[1380, 920], [1380, 820], [800, 900]])("stays readable beside an update's buttons in a %ix%i window", async (width, height) => {
     // The facts of an update wrap under a narrow title; a taller title block then narrows the view.
-    const entry = installedGame("ember", "Ember Trail", { installBuild: build("ember", "2.0.0"), lastPlayedAt: "2026-03-08T19:12:44.000Z" });
+    const entry = installedGame("ember", "Ember Trail", { installBuild: build("ember", "2.0.0"), lastPlayedAt: Date.parse("2026-03-08T19:12:44.000Z") });
     const h = await open(snapshot(session.storeUrl, { games: [entry, game("moss", "Mosslight")] }), { width, height });
     await h.page.locator('.library-row[data-game="ember"]').click();
     await h.page.getByRole("button", { name: "Play installed version" }).waitFor();
