@@ -1,5 +1,5 @@
-// Where a download's bytes go: a worker thread hashes each batch of chunks while the same
-// batch is being written to the file, so that the main thread only reads the network.
+// Where a download's bytes go: a worker thread hashes each batch of chunks while batches are
+// being written to the file, so that the main thread only reads the network.
 // Hashing gigabytes on the main thread would take as long again as receiving them, and
 // would hold up everything else the app does; hashing before writing would add the two.
 import { open } from "node:fs/promises";
@@ -11,11 +11,13 @@ const BATCH_BYTES = 4 * 1024 * 1024;
 const MAX_UNWRITTEN = 4 * BATCH_BYTES;
 
 /**
- * The worker's program. A batch of chunks is written at its place in the file while it is
- * hashed; written chunks go back to the main thread, whose frequent collections free their
- * memory soon (left in this quiet thread they would linger, and the process would grow with
- * the download). "end" asks for the digest once every write is done. A failed write ends
- * the writing and is reported once no write is in flight, so the file can then be closed.
+ * The worker's program. A batch of chunks is hashed as it arrives and written at its place
+ * in the file, one write at a time (a second write into the same file would only wait on
+ * its lock), so that each batch is written while the next ones are hashed. Written chunks go
+ * back to the main thread, whose frequent collections free their memory soon (left in this
+ * quiet thread they would linger, and the process would grow with the download). "end" asks
+ * for the digest once every write is done. A failed write ends the writing and is reported
+ * once no write is in flight, so the file can then be closed.
  */
 function sinkProgram(): void {
   /* eslint-disable @typescript-eslint/no-require-imports */
@@ -26,12 +28,13 @@ function sinkProgram(): void {
   const { fd } = workerData as { fd: number };
   const port = parentPort!;
   const hash = createHash("sha256");
+  const queued: { chunks: Uint8Array[]; at: number; bytes: number }[] = [];
   let position = 0;
-  let writing = 0;
+  let writing = false;
   let ending = false;
   let failure: NodeJS.ErrnoException | undefined;
   const settle = () => {
-    if (writing > 0) return;
+    if (writing || (queued.length > 0 && !failure)) return;
     if (failure) port.postMessage({ error: { message: failure.message, code: failure.code, syscall: failure.syscall } });
     else if (ending) port.postMessage({ digest: hash.digest("hex") });
   };
@@ -48,6 +51,17 @@ function sinkProgram(): void {
       if (rest.length === 0) done(null);
       else writeAll(rest, at + written, done);
     });
+  const writeNext = () => {
+    const batch = failure ? undefined : queued.shift();
+    if (!batch) return settle();
+    writing = true;
+    writeAll(batch.chunks, batch.at, (error) => {
+      writing = false;
+      if (error) failure ??= error;
+      else port.postMessage({ written: batch.bytes, chunks: batch.chunks }, batch.chunks.map((chunk) => chunk.buffer as ArrayBuffer));
+      writeNext();
+    });
+  };
   port.on("message", (chunks: Uint8Array[] | "end") => {
     if (failure) return;
     if (chunks === "end") {
@@ -55,14 +69,10 @@ function sinkProgram(): void {
       return settle();
     }
     const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    writing += 1;
-    writeAll(chunks, position, (error) => {
-      writing -= 1;
-      if (error) failure ??= error;
-      else if (!failure) port.postMessage({ written: bytes, chunks }, chunks.map((chunk) => chunk.buffer as ArrayBuffer));
-      settle();
-    });
+    queued.push({ chunks, at: position, bytes });
     position += bytes;
+    if (!writing) writeNext();
+    // Both only read the chunks: the batch is hashed here while it is written.
     for (const chunk of chunks) hash.update(chunk);
   });
 }

@@ -1,7 +1,7 @@
 // The one loop that the bytes of an unpacked file pass through: read (or inflated) into a
 // shared piece, hashed on a worker thread, its CRC-32 summed here, written. Reads run ahead
-// of the piece in hand and writes stay in flight while it is hashed, so that reading, hashing
-// and writing overlap.
+// of the piece in hand and a write stays in flight while it is hashed, so that reading,
+// hashing and writing overlap.
 import { read, write } from "node:fs";
 import { crc32 } from "node:zlib";
 import type { HashStream, HashWorkers, Piece } from "./hash-workers";
@@ -84,8 +84,11 @@ export interface HashedBytes {
   crc: number;
 }
 
-/** Writes in flight at once: a second one hides the wait for the thread pool between writes. */
-const WRITES_AT_ONCE = 2;
+/**
+ * One write in flight at a time: a second one into the same file would wait on the file's
+ * lock, and the kernel spins while it waits, which at times cost more than all the writing.
+ */
+const WRITES_AT_ONCE = 1;
 
 interface PendingWrite {
   piece: Piece;
