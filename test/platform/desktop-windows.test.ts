@@ -117,6 +117,39 @@ describe.skipIf(!virtualDesktopAvailable()).each([
     await expect.poll(storeShown).toBe(false);
     await clickTab("store");
     await expectStoreOverMain();
+    // A window manager forgets what it knew of a window once it goes: the view is described again each time it comes back.
+    if (windowManager) expect(await desktop.hasState((await desktop.window(await (await storePage()).title())).id, "_NET_WM_STATE_SKIP_TASKBAR")).toBe(true);
+  });
+
+  it("puts the store view back in its place when its page moves or resizes its window", async () => {
+    const view = await storePage();
+    await view.evaluate(() => {
+      moveTo(0, 0);
+      resizeTo(300, 200);
+    });
+    await expectStoreOverMain();
+  });
+
+  it("hands a custom-scheme link to no one, without a dialog between the player and the store page", async () => {
+    const view = await storePage();
+    await view.evaluate(() => {
+      const style = "display: block; position: fixed; left: 40px; padding: 10px; background: white; z-index: 10";
+      for (const [id, href, top] of [["tel", "tel:+15555550100", 40], ["custom", "vorn-test://launch/g103", 100]]) {
+        document.body.append(Object.assign(document.createElement("a"), { id, href, textContent: id, style: `${style}; top: ${top}px` }));
+      }
+      const button = Object.assign(document.createElement("button"), { id: "after", textContent: "After", style: `${style}; top: 160px` });
+      button.addEventListener("click", () => (button.dataset.clicks = String(Number(button.dataset.clicks ?? 0) + 1)));
+      document.body.append(button);
+    });
+    const storeWindow = await desktop.window(await view.title());
+    for (const [step, link] of ["#tel", "#custom"].entries()) {
+      await clickIn(storeWindow, await view.locator(link).boundingBox());
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await clickIn(storeWindow, await view.locator("#after").boundingBox());
+      await expect.poll(() => view.locator("#after").getAttribute("data-clicks")).toBe(String(step + 1));
+    }
+    expect(view.url()).toBe(`${store.url}/`);
+    await view.evaluate(() => document.querySelectorAll("#tel, #custom, #after").forEach((element) => element.remove()));
   });
 
   it.runIf(windowManager)("follows the main window when it is moved, resized, minimised and restored", async () => {
@@ -152,6 +185,14 @@ describe.skipIf(!virtualDesktopAvailable()).each([
     expect(Math.abs(dialog.bounds.x + dialog.bounds.width / 2 - (main.x + main.width / 2))).toBeLessThanOrEqual(1);
     expect(Math.abs(dialog.bounds.y + dialog.bounds.height / 2 - (main.y + main.height / 2))).toBeLessThanOrEqual(1);
     await expect.poll(() => fitsItsWindow(dialogPage)).toBe(true);
+
+    // A click on the store view, a window of its own, leaves the dialog in front.
+    await desktop.click(storeWindow.bounds.x + storeWindow.bounds.width / 2, storeWindow.bounds.y + storeWindow.bounds.height - 40);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect.poll(async () => {
+      const windows = (await desktop.windows()).filter((window) => window.viewable);
+      return windows.at(-1)?.title;
+    }).toBe("Open your browser?");
 
     await clickTab("library");
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -34,6 +34,8 @@ export interface VirtualDesktop {
   tool(...args: string[]): Promise<void>;
   /** Asks the window manager to close the window, as its close button does. */
   closeWindow(id: number): Promise<void>;
+  /** Whether the window's state, as the window manager has it, holds that atom ("_NET_WM_STATE_SKIP_TASKBAR", …). */
+  hasState(id: number, state: string): Promise<boolean>;
   /** A picture of the whole screen. */
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;
@@ -80,6 +82,9 @@ export async function startVirtualDesktop(options: { windowManager: boolean }): 
     async closeWindow(id) {
       await x.tellWindowManager(id, "_NET_CLOSE_WINDOW", [0, 2]);
       await x.sync();
+    },
+    async hasState(id, state) {
+      return (await x.numbers(id, "_NET_WM_STATE")).includes(await x.atom(state));
     },
     screenshot: (path) => run("import", ["-window", "root", path], { env }).then(() => undefined),
     async close() {

@@ -51,7 +51,7 @@ export async function showLocalPage<T>(
   const [browser, screen, ownerBounds] = await Promise.all([host.browser(), host.screen(), owner?.contentBounds().catch(() => undefined)]);
   const layout = (size: Size) => windowBounds(content, size, ownerBounds, screen);
   const { page, native } = await browser.openWindow(layout({ width: content.width, height: FIRST_HEIGHT }));
-  const release = content.kind === "dialog" ? owner?.holdInput() : undefined;
+  const release = content.kind === "dialog" ? owner?.holdInput(native) : undefined;
   let finish: (answer: T | undefined) => void = () => {};
   const outcome = new Promise<T | undefined>((resolve) => {
     let settled = false;

@@ -33,8 +33,18 @@ export interface OpenedWindow {
   native: NativeWindow | undefined;
 }
 
-/** The system handlers the browser would hand outside addresses to (mail, custom schemes). */
-const SYSTEM_OPENERS = ["xdg-open", "xdg-email", "xdg-mime", "xdg-settings"];
+/**
+ * The system handlers the browser would hand outside addresses to (mail, custom schemes), as
+ * scripts that do nothing. Before it hands an address out, the browser asks `xdg-settings check`
+ * whether it is itself the scheme's handler; told yes, it drops the address without a word,
+ * where otherwise it would ask the player in a dialog of its own whether to open it.
+ */
+const SYSTEM_OPENERS: Record<string, string> = {
+  "xdg-open": "exit 1",
+  "xdg-email": "exit 1",
+  "xdg-mime": "exit 1",
+  "xdg-settings": `if [ "$1" = check ]; then echo yes; exit 0; fi\nexit 1`,
+};
 /** Playwright's switches that an app must not have: pages may not open windows unasked, nor flood the browser. */
 const TEST_SWITCHES = ["--enable-automation", "--disable-popup-blocking", "--disable-ipc-flooding-protection"];
 const HUB_PAGE = "data:text/html;charset=utf-8,";
@@ -152,9 +162,9 @@ export function downloadsFolder(profileFolder: string): string {
 async function refusingOpeners(folder: string, path = ""): Promise<string> {
   const bin = join(folder, "refused-openers");
   await mkdir(bin, { recursive: true, mode: 0o700 });
-  await Promise.all(SYSTEM_OPENERS.map(async (name) => {
+  await Promise.all(Object.entries(SYSTEM_OPENERS).map(async ([name, script]) => {
     const path = join(bin, name);
-    await writeFile(path, "#!/bin/sh\nexit 1\n");
+    await writeFile(path, `#!/bin/sh\n${script}\n`);
     await chmod(path, 0o700);
   }));
   return [bin, path].join(delimiter);

@@ -29,8 +29,11 @@ export interface WindowOwner {
   native(): Promise<NativeWindow | undefined>;
   /** Where the window's content is on the screen. */
   contentBounds(): Promise<Rectangle>;
-  /** Makes the player's input to the window (and its store view) wait until the returned function is called. */
-  holdInput(): () => void;
+  /**
+   * Makes the player's input to the window (and its store view) wait until the returned function
+   * is called; meanwhile the player's click on either brings the dialog forward again.
+   */
+  holdInput(dialog?: NativeWindow): () => void;
 }
 
 /** Room left on the screen for the window manager's title bar and borders. */
@@ -176,12 +179,14 @@ class PageMainWindow implements MainWindow, WindowOwner {
     return this.control.contentBounds();
   }
 
-  holdInput(): () => void {
+  holdInput(dialog?: NativeWindow): () => void {
     if (this.inputHolds++ === 0) this.ignoreInput(true);
+    const stopForwarding = dialog ? this.forwardFocus(dialog) : () => {};
     let released = false;
     return () => {
       if (released) return;
       released = true;
+      stopForwarding();
       if (--this.inputHolds === 0) this.ignoreInput(false);
     };
   }
@@ -202,6 +207,28 @@ class PageMainWindow implements MainWindow, WindowOwner {
   private ignoreInput(ignore: boolean): void {
     ignoreInput(this.contents.session, ignore);
     for (const view of this.views) ignoreInput(view.contents.session, ignore);
+  }
+
+  /**
+   * A window manager raises the window the player clicks: the store view, a window of its own,
+   * would then cover the dialog. As a modal dialog does, the dialog takes the keyboard back and
+   * comes forward whenever this window or its view gets it.
+   */
+  private forwardFocus(dialog: NativeWindow): () => void {
+    const stops: (() => void)[] = [];
+    let stopped = false;
+    void Promise.all([this.native(), ...this.views.map((view) => view.native())]).then((windows) => {
+      for (const window of windows) {
+        if (!window || stopped) continue;
+        stops.push(window.onFocusChanged((focused) => {
+          if (focused) void dialog.activate().catch(() => {});
+        }));
+      }
+    }, () => {});
+    return () => {
+      stopped = true;
+      stops.forEach((stop) => stop());
+    };
   }
 
   /** Opens the window in the middle of the screen with the page bridge, before the desktop page loads. */
@@ -255,6 +282,8 @@ class PageWebView implements WebView {
   private bounds: Rectangle | undefined;
   private visible = true;
   private placing: Promise<void> = Promise.resolve();
+  /** Where the view was last found out of its place. */
+  private misplaced: string | undefined;
 
   constructor(partition: BrowserPartition) {
     this.contents = new PageContents((contents) => this.openWindow(partition, contents));
@@ -264,6 +293,10 @@ class PageWebView implements WebView {
   attach(owner: PageMainWindow): void {
     this.owner = owner;
     this.follow();
+  }
+
+  native(): Promise<NativeWindow | undefined> {
+    return this.control.native();
   }
 
   setBounds(bounds: Rectangle): void {
@@ -307,8 +340,26 @@ class PageWebView implements WebView {
     await Promise.resolve();
     const place = (await this.screenBounds()) ?? { width: 800, height: 600 };
     const session = await partition.openPage(contents, place);
-    await session.native?.arrange("overlay", await this.owner?.native());
+    const native = session.native;
+    await native?.arrange("overlay", await this.owner?.native());
+    native?.onConfigured(() => void this.stayInPlace(native).catch(() => {}));
     return session;
+  }
+
+  /**
+   * The store page may move or resize its own window (a pop-up may): the view goes back to its
+   * place, unless the window manager keeps putting it where it is.
+   */
+  private async stayInPlace(native: NativeWindow): Promise<void> {
+    if (!native.isShown() || this.owner?.isMinimized()) return;
+    const [current, wanted] = await Promise.all([native.contentBounds(), this.screenBounds()]);
+    const seen = [current.x, current.y, current.width, current.height].join();
+    if (!wanted || seen === [wanted.x, wanted.y, wanted.width, wanted.height].join()) {
+      this.misplaced = undefined;
+    } else if (seen !== this.misplaced) {
+      this.misplaced = seen;
+      this.follow();
+    }
   }
 }
 

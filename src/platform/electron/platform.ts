@@ -2,6 +2,7 @@ import type { Partition, Platform } from "..";
 import { electronAppServices } from "./app-services";
 import { electronActions, electronDialogs, electronMenus, electronSelfUpdater, electronShell } from "./desktop-services";
 import { ElectronPartition } from "./partition";
+import { plainSessionFetch } from "./plain-fetch";
 import { electronWindows } from "./windows";
 
 /** The shipping host: each part of the platform translated to Electron's own. */
@@ -18,8 +19,7 @@ export function createElectronPlatform(): Platform {
         return partition;
       },
     },
-    // Node's fetch has no cookie store at all.
-    plainFetch: (url, init) => fetch(url, init),
+    plainFetch: plainSessionFetch(),
     actions: electronActions,
     dialogs: electronDialogs,
     menus: electronMenus,

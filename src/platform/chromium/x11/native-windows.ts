@@ -1,4 +1,4 @@
-import type { Rectangle, Size } from "../..";
+import type { Rectangle, Size, Unsubscribe } from "../..";
 import { Listeners } from "../listeners";
 import { EVENT_CODE, EVENT_MASK, X11Connection, type X11Event } from "./connection";
 import { displayAddress } from "./display";
@@ -98,6 +98,8 @@ export class NativeWindow {
   private readonly kept = new Map<string, () => Promise<void>>();
   private readonly children = new Set<NativeWindow>();
   private parent: NativeWindow | undefined;
+  /** What the window manager is told of the window's state each time it appears: it forgets it when the window goes. */
+  private states: string[] = [];
   private iconic = false;
   private shown = true;
 
@@ -130,9 +132,8 @@ export class NativeWindow {
     }
     const type = { overlay: "_NET_WM_WINDOW_TYPE_NORMAL", dialog: "_NET_WM_WINDOW_TYPE_DIALOG", menu: "_NET_WM_WINDOW_TYPE_POPUP_MENU" }[role];
     await this.x.setNumbers(this.id, "_NET_WM_WINDOW_TYPE", "ATOM", [await this.x.atom(type)]);
-    const states = role === "dialog" ? ["_NET_WM_STATE_SKIP_TASKBAR", ...(parent ? ["_NET_WM_STATE_MODAL"] : [])]
+    this.states = role === "dialog" ? ["_NET_WM_STATE_SKIP_TASKBAR", ...(parent ? ["_NET_WM_STATE_MODAL"] : [])]
       : ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"];
-    await this.x.setNumbers(this.id, "_NET_WM_STATE", "ATOM", await Promise.all(states.map((state) => this.x.atom(state))));
     if (show) await this.show();
   }
 
@@ -148,8 +149,12 @@ export class NativeWindow {
   }
 
   /** Shows the window; settles once it is on the screen, where a window manager has placed it. */
-  show(): Promise<void> {
+  async show(): Promise<void> {
     this.shown = true;
+    if (this.states.length > 0) {
+      await this.x.setNumbers(this.id, "_NET_WM_STATE", "ATOM", await Promise.all(this.states.map((state) => this.x.atom(state))));
+      if (!this.shown) return;
+    }
     const onScreen = new Promise<void>((resolve) => {
       const timer = setTimeout(done, MAP_WAIT_MS);
       const stop = this.mapped.add(done);
@@ -214,8 +219,8 @@ export class NativeWindow {
     this.configured.add(listener);
   }
 
-  onFocusChanged(listener: (focused: boolean) => void): void {
-    this.focusChanged.add(listener);
+  onFocusChanged(listener: (focused: boolean) => void): Unsubscribe {
+    return this.focusChanged.add(listener);
   }
 
   /** Told when the window is minimised (true) or restored (false). */
