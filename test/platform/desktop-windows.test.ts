@@ -88,7 +88,8 @@ describe.skipIf(!virtualDesktopAvailable()).each([
       };
     }, { timeout: 10_000 }).toSatisfy((seen) => typeof seen === "object" && seen.above && JSON.stringify(seen.bounds) === JSON.stringify(seen.expected));
     const bounds = (await desktop.windows()).find((window) => window.title === "Vorn Games")!.bounds;
-    expect(await view.evaluate(() => [innerWidth, innerHeight])).toEqual([bounds.width, bounds.height - HEADER - STATUS_BAR]);
+    // The page hears of its new size a moment after the window has it.
+    await expect.poll(() => view.evaluate(() => [innerWidth, innerHeight])).toEqual([bounds.width, bounds.height - HEADER - STATUS_BAR]);
   }
 
   async function storeShown(): Promise<boolean> {
@@ -163,6 +164,26 @@ describe.skipIf(!virtualDesktopAvailable()).each([
     await expect.poll(storeShown).toBe(false);
     await desktop.tool("windowactivate", String(main.id));
     await expectStoreOverMain();
+  });
+
+  it("answers a right click, the browser's shortcuts and Ctrl with the wheel with nothing of the browser's, in the main window and the store view", async () => {
+    const view = await storePage();
+    const ours = new Set(["Vorn Games", await view.title()]);
+    const main = (await mainWindow()).bounds;
+    const storeWindow = (await desktop.window(await view.title())).bounds;
+    for (const [x, y] of [[main.x + main.width / 2, main.y + 40], [storeWindow.x + storeWindow.width / 2, storeWindow.y + storeWindow.height / 2]]) {
+      await desktop.click(x, y);
+      // The browser's own menu would open its last entry, the developer tools, on Up and Enter.
+      await desktop.tool("click", "3");
+      await desktop.key("Up");
+      await desktop.key("Return");
+      for (const keys of ["ctrl+u", "F12", "ctrl+shift+i", "ctrl+plus", "ctrl+minus"]) await desktop.key(keys);
+      await desktop.tool("keydown", "ctrl", "click", "4", "keyup", "ctrl");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await desktop.windows()).filter((window) => window.viewable && !ours.has(window.title)).map((window) => window.title)).toEqual([]);
+    expect(await page.evaluate(() => devicePixelRatio)).toBe(1);
+    expect(await view.evaluate(() => devicePixelRatio)).toBe(1);
   });
 
   it("asks in a dialog centred over the main window, sized to its content, that keeps the main window's input until it is closed", async () => {

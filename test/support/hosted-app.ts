@@ -75,7 +75,12 @@ export async function startHostedApp(store: DemoStore, settings: Record<string, 
     const folder = join(profile, "Browsers");
     for (const name of await readdir(folder).catch(() => [])) {
       const port = (await readFile(join(folder, name, "DevToolsActivePort"), "utf8").catch(() => "")).split("\n")[0];
-      if (port && !others.has(port)) others.set(port, attach(port, join(folder, name)));
+      if (port && !others.has(port)) {
+        // A busy browser may not answer yet, and the port file may be read half written: try again on the next look.
+        const attached = attach(port, join(folder, name));
+        others.set(port, attached);
+        void attached.then((found) => { if (!found) others.delete(port); });
+      }
     }
     const connected = [browser, ...(await Promise.all(others.values()))].filter((found) => found?.isConnected());
     return connected.flatMap((found) => (found as Browser).contexts().flatMap((context) => context.pages()));

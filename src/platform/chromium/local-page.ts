@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import type { Rectangle, Size } from "..";
+import { REFUSE_BROWSER_COMMANDS } from "./browser-commands";
 import { openPageSession } from "./page-session";
 import type { ProfileBrowser } from "./profile-browser";
 import { WindowControl } from "./window-control";
@@ -170,5 +171,5 @@ const PRELUDE = `
 function pageDocument(content: LocalPage): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(content.title)}</title>` +
     `<style>${STYLE}</style></head><body class="${content.kind}">${content.body}<p class="problem" id="problem" role="alert"></p>` +
-    `<script>${PRELUDE}${content.script}</script></body></html>`;
+    `<script>${REFUSE_BROWSER_COMMANDS}${PRELUDE}${content.script}</script></body></html>`;
 }

@@ -1,5 +1,6 @@
 import type { CDPSession, Page, Request } from "playwright-core";
 import type { Listener, LoadFailure, PendingNavigation, WebContents, WindowOpenRequest } from "..";
+import { refuseBrowserCommands } from "./browser-commands";
 import { Listeners } from "./listeners";
 import { netError } from "./net-errors";
 import type { PageSession } from "./page-session";
@@ -165,6 +166,7 @@ export class PageContents implements WebContents {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame() && !this.returnedFromUnguarded(frame.url())) void this.reportNavigation(cdp, frame.url());
     });
+    await refuseBrowserCommands(cdp);
     const openers = await WindowOpeners.watch(cdp, mainFrameId);
     // The browser blocks the windows that no one asked for: only those the player asked for are told.
     cdp.on("Page.windowOpen", (event) => {
