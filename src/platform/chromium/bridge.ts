@@ -54,7 +54,8 @@ export class PageBridge {
   private readonly frameUrls = new Map<string, string>();
   private readonly delivery = new Map<number, string>();
   private topContext: number | undefined;
-  private pushes: Promise<void> = Promise.resolve();
+  /** The deliveries to the page, answers and pushes alike, one after another in the order they were sent. */
+  private deliveries: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly session: PageSession,
@@ -88,7 +89,16 @@ export class PageBridge {
    */
   push(channel: string, payload: unknown): void {
     const text = JSON.stringify(payload);
-    this.pushes = this.pushes.then(() => this.deliver(this.topContext, "push", { channel, text })).catch(() => {});
+    this.inOrder(() => this.deliver(this.topContext, "push", { channel, text }));
+  }
+
+  /**
+   * Queues a delivery behind the ones sent before it, as Electron keeps the order of what the
+   * main process sends: a failed action's answer must not overtake the snapshot pushed before
+   * it, which would rebuild the screen over the action's error notice.
+   */
+  private inOrder(delivery: () => Promise<void>): void {
+    this.deliveries = this.deliveries.then(delivery).catch(() => {});
   }
 
   private contextCreated(context: { id: number; auxData?: object }): void {
@@ -130,7 +140,7 @@ export class PageBridge {
     } catch (error) {
       answer = { id: call.id, ok: false, message: error instanceof Error ? error.message : String(error) };
     }
-    await this.deliver(contextId, "answer", answer).catch(() => {});
+    this.inOrder(() => this.deliver(contextId, "answer", answer));
   }
 
   private frameOf(contextId: number): CallingFrame {
