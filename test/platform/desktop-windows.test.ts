@@ -197,6 +197,34 @@ describe.skipIf(!virtualDesktopAvailable()).each([
     await expectStoreOverMain();
   });
 
+  it.runIf(windowManager)("goes full screen from the application menu, also again after the player left it by holding Escape", async () => {
+    const fullScreen = async () => {
+      const { bounds } = await mainWindow();
+      return bounds.x === 0 && bounds.y === 0 && bounds.width === SCREEN.width && bounds.height === SCREEN.height;
+    };
+    const toggle = async () => {
+      // The keyboard goes to the main window with a click on its status bar; on a busy machine the player may need a second go.
+      await expect.poll(async () => {
+        const main = await mainWindow();
+        await desktop.click(main.bounds.x + main.bounds.width / 2, main.bounds.y + main.bounds.height - STATUS_BAR / 2);
+        await desktop.key("F10");
+        return until(() => desktop.window("Menu").then(() => true, () => false), 3000);
+      }, { timeout: 15_000, interval: 0 }).toBe(true);
+      await (await app.pageWithButton("Toggle Full Screen")).getByRole("button", { name: "Toggle Full Screen" }).click();
+    };
+    await toggle();
+    await expect.poll(fullScreen).toBe(true);
+    await expectStoreOverMain();
+    await desktop.tool("keydown", "Escape");
+    await expect.poll(fullScreen, { timeout: 10_000 }).toBe(false);
+    await desktop.tool("keyup", "Escape");
+    await toggle();
+    await expect.poll(fullScreen).toBe(true);
+    await toggle();
+    await expect.poll(fullScreen).toBe(false);
+    await expectStoreOverMain();
+  });
+
   it("answers a right click, the browser's shortcuts and Ctrl with the wheel with nothing of the browser's, in the main window and the store view", async () => {
     const view = await storePage();
     const ours = new Set(["Vorn Games", await view.title()]);

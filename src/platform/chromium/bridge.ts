@@ -54,7 +54,7 @@ export class PageBridge {
   private readonly frameUrls = new Map<string, string>();
   private readonly delivery = new Map<number, string>();
   private topContext: number | undefined;
-  /** The deliveries to the page, answers and pushes alike, one after another in the order they were sent. */
+  /** What the host hands the page goes in the order it was sent: an answer never overtakes a push sent before it. */
   private deliveries: Promise<void> = Promise.resolve();
 
   constructor(
@@ -89,16 +89,12 @@ export class PageBridge {
    */
   push(channel: string, payload: unknown): void {
     const text = JSON.stringify(payload);
-    this.inOrder(() => this.deliver(this.topContext, "push", { channel, text }));
+    void this.inOrder(() => this.deliver(this.topContext, "push", { channel, text }));
   }
 
-  /**
-   * Queues a delivery behind the ones sent before it, as Electron keeps the order of what the
-   * main process sends: a failed action's answer must not overtake the snapshot pushed before
-   * it, which would rebuild the screen over the action's error notice.
-   */
-  private inOrder(delivery: () => Promise<void>): void {
+  private inOrder(delivery: () => Promise<void>): Promise<void> {
     this.deliveries = this.deliveries.then(delivery).catch(() => {});
+    return this.deliveries;
   }
 
   private contextCreated(context: { id: number; auxData?: object }): void {
@@ -140,7 +136,7 @@ export class PageBridge {
     } catch (error) {
       answer = { id: call.id, ok: false, message: error instanceof Error ? error.message : String(error) };
     }
-    this.inOrder(() => this.deliver(contextId, "answer", answer));
+    await this.inOrder(() => this.deliver(contextId, "answer", answer));
   }
 
   private frameOf(contextId: number): CallingFrame {
