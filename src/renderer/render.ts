@@ -8,6 +8,7 @@ import { activeDownload } from "./game-state";
 import { drawHeader } from "./header";
 import { sameContent } from "./same-content";
 import { byFocusKey, library } from "./library";
+import { keepLiveRegions } from "./live-regions";
 import { contentArea, resetLibraryView, view } from "./page";
 import { settings } from "./settings";
 import { storeFallback } from "./store-fallback";
@@ -45,7 +46,9 @@ export function render(next: Snapshot): void {
   if (unchanged) return;
 
   const content = contentArea();
-  content.replaceChildren(screenFor(next.tab));
+  const screen = screenFor(next.tab);
+  keepLiveRegions(content, screen);
+  content.replaceChildren(screen);
   content.scrollTop = noted?.contentScroll ?? 0;
   const list = content.querySelector(".library-list");
   if (list && noted?.listScroll) list.scrollTop = noted.listScroll;

@@ -89,7 +89,7 @@ export function browserSignIn(signIn: BrowserSignInState, signingIn: boolean): H
     : [keyedButton("settings:sign-in", "Sign in with browser", () => bridge.signInBrowser(), "primary compact")];
   return settingsRow({
     title: heading,
-    announce: true,
+    announce: "sign-in",
     notes: [
       line ?? null,
       waiting && signIn.pairingCode ? pairingCode(signIn.pairingCode) : null,

@@ -101,7 +101,7 @@ export function appSettings(state: Snapshot): HTMLElement {
       status: settingsStatus(status.label, status.tone),
       notes: [platformSummary(state), note],
       controls: appControls(state, status),
-      announce: true,
+      announce: "app-update",
     }),
   ]);
 }

@@ -30,8 +30,11 @@ export interface SettingsRow {
   notes?: (string | HTMLElement | null)[];
   controls?: (HTMLElement | null)[];
   look?: RowLook;
-  /** Changes of the row's texts are announced politely to assistive technology. */
-  announce?: boolean;
+  /**
+   * Changes of the row's texts are announced politely to assistive technology; the name keeps
+   * the same live region through the screen's rebuilds.
+   */
+  announce?: string;
   /** Further attributes of the row, such as the game or entry it carries. */
   props?: Props;
 }
@@ -43,7 +46,7 @@ export function settingsRow(row: SettingsRow): HTMLElement {
   const controls = (row.controls ?? []).filter((control) => control !== null);
   return element("div", { ...row.props, class: `settings-row${look}` }, [
     row.lead ? element("div", { class: "settings-lead" }, [row.lead]) : null,
-    element("div", { class: "settings-text", "aria-live": row.announce ? "polite" : undefined }, [
+    element("div", { class: "settings-text", "aria-live": row.announce ? "polite" : undefined, "data-live-region": row.announce }, [
       text("h3", row.title, { class: "settings-title" }),
       row.value !== undefined ? text("p", row.value, { class: "settings-value" }) : null,
       row.status,

@@ -45,6 +45,23 @@ describe("the question dialog", () => {
     expect(await answer).toBe(expected);
   });
 
+  it("grows to keep long buttons whole, each on one line, and fits its window", async () => {
+    const options = { ...QUESTION, buttons: ["Decide later", "This computer (changed 24 Dec 2026, 19:02)", "Cloud (changed 23 Dec 2026, 08:15)"] };
+    const answer = host.platform.dialogs.showQuestion(undefined, options);
+    const page = await localPage(host.browser(), options.title);
+    await expect.poll(() => page.evaluate(() => {
+      const labels = [...document.querySelectorAll("button")].map((button) => {
+        const box = button.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        return { inside: box.left >= 0 && box.right <= innerWidth, lines: range.getClientRects().length };
+      });
+      return { labels, fits: Math.ceil(document.body.getBoundingClientRect().height) === innerHeight };
+    })).toEqual({ labels: options.buttons.map(() => ({ inside: true, lines: 1 })), fits: true });
+    await page.keyboard.down("Escape");
+    expect(await answer).toBe(0);
+  });
+
   it("is open once at a time: a question asked meanwhile gets its cancel answer at once", async () => {
     const first = host.platform.dialogs.showQuestion(undefined, QUESTION);
     const page = await localPage(host.browser(), QUESTION.title);

@@ -69,6 +69,27 @@ describe("the page bridge", () => {
     other.close();
   });
 
+  it("hands the page the pushes sent before an action's answer first, as the main process sent them", async () => {
+    const { platform } = host;
+    const win = platform.windows.createMainWindow(MAIN_WINDOW);
+    await win.contents.loadURL(`${server.url}/desktop`);
+    // A failed action pushes the state with its error, then fails: a large snapshot takes a while to arrive.
+    const library = Array.from({ length: 20_000 }, (_, index) => ({ id: `g${index}`, title: `Game ${index}` }));
+    platform.actions.handle(async () => {
+      for (let push = 0; push < 3; push += 1) win.contents.send("vorn:state", { push, library });
+      throw new Error("That did not work.");
+    });
+    const page = await pageOf(win.contents);
+    const seen = await page.evaluate(async () => {
+      const seen: unknown[] = [];
+      window.vornDesktop.onState((payload) => seen.push((payload as unknown as { push: number }).push));
+      await window.vornDesktop.refresh().catch((error: Error) => seen.push(error.message));
+      return seen;
+    });
+    expect(seen).toEqual([0, 1, 2, "That did not work."]);
+    win.close();
+  });
+
   it("is frozen, delivers pushes to subscribers only, and is missing from other contents", async () => {
     const { platform } = host;
     const win = platform.windows.createMainWindow(MAIN_WINDOW);

@@ -131,26 +131,57 @@ describe.skipIf(!virtualDesktopAvailable()).each([
     await expectStoreOverMain();
   });
 
-  it("hands a custom-scheme link to no one, without a dialog between the player and the store page", async () => {
+  it("hands a custom-scheme link to no one, without a dialog between the player and the store page, nor a window of its own", async () => {
     const view = await storePage();
-    await view.evaluate(() => {
+    const links = [
+      { id: "tel", href: "tel:+15555550100", target: "" },
+      { id: "custom", href: "vorn-test://launch/g103", target: "" },
+      { id: "mail-new", href: "mailto:mira@example.test", target: "_blank" },
+      { id: "custom-new", href: "vorn-test://launch/g103", target: "_blank" },
+    ];
+    await view.evaluate((links) => {
       const style = "display: block; position: fixed; left: 40px; padding: 10px; background: white; z-index: 10";
-      for (const [id, href, top] of [["tel", "tel:+15555550100", 40], ["custom", "vorn-test://launch/g103", 100]]) {
-        document.body.append(Object.assign(document.createElement("a"), { id, href, textContent: id, style: `${style}; top: ${top}px` }));
+      for (const [index, { id, href, target }] of links.entries()) {
+        const link = Object.assign(document.createElement("a"), { id, href, target, textContent: id, className: "outside" });
+        link.style.cssText = `${style}; top: ${40 + index * 60}px`;
+        document.body.append(link);
       }
-      const button = Object.assign(document.createElement("button"), { id: "after", textContent: "After", style: `${style}; top: 160px` });
+      const button = Object.assign(document.createElement("button"), { id: "after", textContent: "After", className: "outside" });
+      button.style.cssText = `${style}; top: ${40 + links.length * 60}px`;
       button.addEventListener("click", () => (button.dataset.clicks = String(Number(button.dataset.clicks ?? 0) + 1)));
       document.body.append(button);
-    });
+    }, links);
     const storeWindow = await desktop.window(await view.title());
-    for (const [step, link] of ["#tel", "#custom"].entries()) {
-      await clickIn(storeWindow, await view.locator(link).boundingBox());
+    for (const [step, { id }] of links.entries()) {
+      await clickIn(storeWindow, await view.locator(`#${id}`).boundingBox());
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await clickIn(storeWindow, await view.locator("#after").boundingBox());
       await expect.poll(() => view.locator("#after").getAttribute("data-clicks")).toBe(String(step + 1));
     }
     expect(view.url()).toBe(`${store.url}/`);
-    await view.evaluate(() => document.querySelectorAll("#tel, #custom, #after").forEach((element) => element.remove()));
+    const ours = new Set(["Vorn Games", await view.title()]);
+    expect((await desktop.windows()).filter((window) => window.viewable && !ours.has(window.title)).map((window) => window.title)).toEqual([]);
+    await view.evaluate(() => document.querySelectorAll(".outside").forEach((element) => element.remove()));
+  });
+
+  it("refuses a store page's request to share the screen at once, without the browser's picker", async () => {
+    const view = await storePage();
+    await view.evaluate(() => {
+      const button = Object.assign(document.createElement("button"), { id: "share", textContent: "Share" });
+      button.style.cssText = "position: fixed; left: 40px; top: 40px; padding: 10px; z-index: 10";
+      button.addEventListener("click", () => {
+        navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+          () => (button.dataset.answer = "shared"),
+          (error: Error) => (button.dataset.answer = error.name),
+        );
+      });
+      document.body.append(button);
+    });
+    await clickIn(await desktop.window(await view.title()), await view.locator("#share").boundingBox());
+    await expect.poll(() => view.locator("#share").getAttribute("data-answer")).toBe("NotAllowedError");
+    const ours = new Set(["Vorn Games", await view.title()]);
+    expect((await desktop.windows()).filter((window) => window.viewable && !ours.has(window.title)).map((window) => window.title)).toEqual([]);
+    await view.evaluate(() => document.getElementById("share")?.remove());
   });
 
   it.runIf(windowManager)("follows the main window when it is moved, resized, minimised and restored", async () => {
@@ -163,6 +194,34 @@ describe.skipIf(!virtualDesktopAvailable()).each([
     await desktop.tool("windowminimize", String(main.id));
     await expect.poll(storeShown).toBe(false);
     await desktop.tool("windowactivate", String(main.id));
+    await expectStoreOverMain();
+  });
+
+  it.runIf(windowManager)("goes full screen from the application menu, also again after the player left it by holding Escape", async () => {
+    const fullScreen = async () => {
+      const { bounds } = await mainWindow();
+      return bounds.x === 0 && bounds.y === 0 && bounds.width === SCREEN.width && bounds.height === SCREEN.height;
+    };
+    const toggle = async () => {
+      // The keyboard goes to the main window with a click on its status bar; on a busy machine the player may need a second go.
+      await expect.poll(async () => {
+        const main = await mainWindow();
+        await desktop.click(main.bounds.x + main.bounds.width / 2, main.bounds.y + main.bounds.height - STATUS_BAR / 2);
+        await desktop.key("F10");
+        return until(() => desktop.window("Menu").then(() => true, () => false), 3000);
+      }, { timeout: 15_000, interval: 0 }).toBe(true);
+      await (await app.pageWithButton("Toggle Full Screen")).getByRole("button", { name: "Toggle Full Screen" }).click();
+    };
+    await toggle();
+    await expect.poll(fullScreen).toBe(true);
+    await expectStoreOverMain();
+    await desktop.tool("keydown", "Escape");
+    await expect.poll(fullScreen, { timeout: 10_000 }).toBe(false);
+    await desktop.tool("keyup", "Escape");
+    await toggle();
+    await expect.poll(fullScreen).toBe(true);
+    await toggle();
+    await expect.poll(fullScreen).toBe(false);
     await expectStoreOverMain();
   });
 

@@ -177,6 +177,20 @@ describe("the app on the Chromium host", () => {
     await player.close();
   });
 
+  it("opens the browser game a store page's link asks for in a player window, while the store page stays", async () => {
+    const storePage = await hosted.app.pageAt(hosted.store.url);
+    await storePage.goto(`${hosted.store.url}/game/paper-lanterns`);
+    await storePage.getByRole("link", { name: "Play in browser" }).click();
+    try {
+      const player = await hosted.app.pageAt(`${hosted.store.url}/api/play-files/`);
+      await player.getByRole("button", { name: "Light a lantern" }).waitFor();
+      expect(storePage.url()).toBe(`${hosted.store.url}/game/paper-lanterns`);
+      await player.close();
+    } finally {
+      await storePage.goto(hosted.store.url);
+    }
+  });
+
   it("costs the player nothing but refusals when a store page opens window after window and navigates away again and again", async () => {
     const storePage = await hosted.app.pageAt(hosted.store.url);
     await storePage.evaluate(() => {

@@ -153,3 +153,64 @@ describe("game view width", () => {
     expect(widths).toEqual(widths.map(() => first));
   });
 });
+
+describe("the pairing code", () => {
+  it.each([800, 1380])("stays on one line at %i px, so it reads as the browser shows it", async (width) => {
+    const state = snapshot(session.storeUrl, { tab: "settings", user: null, browserSignIn: { status: "waiting", pairingCode: "HJKM-23XZ" } });
+    const h = await open(state, { width, height: 800 });
+    const tops = await h.page.locator(".pairing-key").evaluateAll((keys) => keys.map((key) => Math.round(key.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(8);
+    expect(new Set(tops).size).toBe(1);
+    // The buttons stay inside the card.
+    const inside = await h.page.locator('[data-sign-in="waiting"] button').evaluateAll((buttons) =>
+      buttons.map((button) => button.getBoundingClientRect().right <= button.closest(".settings-card")!.getBoundingClientRect().right));
+    expect(inside).toEqual([true, true]);
+  });
+});
+
+describe("the save row", () => {
+  const conflict = installedGame("signal", "Signal Drift", {
+    lastPlayedAt: Date.parse("2026-03-08T19:12:44.000Z"),
+    cloudSaveMessage: "Cloud save conflict. Choose which progress to keep.",
+    cloudCopies: { native: { revision: "r1", updatedAt: "2026-03-08T19:12:44.000Z" } },
+  });
+  it.each([800, 1380])("keeps its button inside it in the featured panel at %i px", async (width) => {
+    const h = await open(snapshot(session.storeUrl, { games: [conflict] }), { width, height: 920 });
+    const [row, button] = await h.page.locator(".featured .save-row").evaluate((node) => {
+      const box = (element: Element | Range) => {
+        const { left, right } = element.getBoundingClientRect();
+        return { left: Math.round(left), right: Math.round(right) };
+      };
+      const label = document.createRange();
+      label.selectNodeContents(node.querySelector("button")!);
+      return [box(node), box(label)];
+    });
+    expect(button.left).toBeGreaterThan(row.left);
+    expect(button.right).toBeLessThan(row.right);
+  });
+});
+
+describe("the game view's title", () => {
+  it.each([[1380, 920], [1380, 820], [800, 900]])("stays readable beside an update's buttons in a %ix%i window", async (width, height) => {
+    // The facts of an update wrap under a narrow title; a taller title block then narrows the view.
+    const entry = installedGame("ember", "Ember Trail", { installBuild: build("ember", "2.0.0"), lastPlayedAt: Date.parse("2026-03-08T19:12:44.000Z") });
+    const h = await open(snapshot(session.storeUrl, { games: [entry, game("moss", "Mosslight")] }), { width, height });
+    await h.page.locator('.library-row[data-game="ember"]').click();
+    await h.page.getByRole("button", { name: "Play installed version" }).waitFor();
+    const title = await h.page.locator(".library-game .panel-title").evaluate(
+      (node) =>
+        new Promise<{ width: number; cut: boolean }>((resolve) => {
+          // The view's width settles a frame or two after it is built.
+          const settle = (frames: number) => {
+            if (frames > 0) return requestAnimationFrame(() => settle(frames - 1));
+            const text = document.createRange();
+            text.selectNodeContents(node);
+            resolve({ width: Math.round(node.getBoundingClientRect().width), cut: text.getBoundingClientRect().width > node.getBoundingClientRect().width + 0.5 || node.scrollHeight > node.clientHeight + 1 });
+          };
+          settle(4);
+        }),
+    );
+    expect(title.width).toBeGreaterThanOrEqual(96);
+    expect(title.cut).toBe(false);
+  });
+});

@@ -152,6 +152,28 @@ describe("the browser sign-in row", () => {
     expect(await focusKey(h)).toBe("settings:cancel-sign-in");
   });
 
+  it("keeps its live region through rebuilds, so assistive technology hears each change and nothing twice", async () => {
+    const h = await session.open(signedOut({ status: "starting" }));
+    const region = '[data-sign-in] [aria-live="polite"]';
+    await h.page.evaluate((selector) => {
+      const node = document.querySelector(selector)!;
+      (window as unknown as { region: Element }).region = node;
+      (window as unknown as { changes: number }).changes = 0;
+      new MutationObserver((records) => ((window as unknown as { changes: number }).changes += records.length)).observe(node, { subtree: true, childList: true, characterData: true });
+    }, region);
+    const regionNow = () => h.page.evaluate((selector) => {
+      const watched = window as unknown as { region: Element; changes: number };
+      return { same: document.querySelector(selector) === watched.region, heading: watched.region.querySelector("h3")?.textContent, changes: watched.changes };
+    }, region);
+    const waiting = signedOut({ status: "waiting", pairingCode: "HJKM-23XZ" });
+    await h.push(waiting);
+    const changed = await regionNow();
+    expect(changed).toMatchObject({ same: true, heading: "Enter this code in your browser" });
+    expect(changed.changes).toBeGreaterThan(0);
+    await h.push(waiting);
+    expect(await regionNow()).toEqual(changed);
+  });
+
   it("takes the header's Sign in from preparing to the pairing code", async () => {
     const h = await session.open(snapshot(session.storeUrl, { tab: "store", user: null }));
     await h.page.locator("#account").click();

@@ -54,7 +54,8 @@ export class PageBridge {
   private readonly frameUrls = new Map<string, string>();
   private readonly delivery = new Map<number, string>();
   private topContext: number | undefined;
-  private pushes: Promise<void> = Promise.resolve();
+  /** What the host hands the page goes in the order it was sent: an answer never overtakes a push sent before it. */
+  private deliveries: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly session: PageSession,
@@ -88,7 +89,12 @@ export class PageBridge {
    */
   push(channel: string, payload: unknown): void {
     const text = JSON.stringify(payload);
-    this.pushes = this.pushes.then(() => this.deliver(this.topContext, "push", { channel, text })).catch(() => {});
+    void this.inOrder(() => this.deliver(this.topContext, "push", { channel, text }));
+  }
+
+  private inOrder(delivery: () => Promise<void>): Promise<void> {
+    this.deliveries = this.deliveries.then(delivery).catch(() => {});
+    return this.deliveries;
   }
 
   private contextCreated(context: { id: number; auxData?: object }): void {
@@ -130,7 +136,7 @@ export class PageBridge {
     } catch (error) {
       answer = { id: call.id, ok: false, message: error instanceof Error ? error.message : String(error) };
     }
-    await this.deliver(contextId, "answer", answer).catch(() => {});
+    await this.inOrder(() => this.deliver(contextId, "answer", answer));
   }
 
   private frameOf(contextId: number): CallingFrame {

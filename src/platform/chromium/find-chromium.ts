@@ -24,7 +24,11 @@ export function findOnPath(names: string[], path: string): string | undefined {
 export const CHROMIUM_MISSING =
   "No Chromium was found. Install it (on Debian or Ubuntu: sudo apt-get install chromium) or set VORN_DESKTOP_CHROMIUM to its path.";
 
-/** Switches for a quiet Chromium on a closed network; its sandbox always stays on. */
+/**
+ * Switches for a quiet Chromium on a closed network; its sandbox always stays on. A page that
+ * asks to capture the screen is refused at once, as every permission but full screen is, where
+ * the browser would offer the player its picker of screens, windows and tabs to share.
+ */
 export function chromiumArgs(): string[] {
   return [
     "--disable-background-networking",
@@ -33,6 +37,7 @@ export function chromiumArgs(): string[] {
     "--disable-quic",
     "--no-first-run",
     "--disable-gpu",
+    "--auto-reject-capture",
   ];
 }
 

@@ -15,7 +15,7 @@ export interface LocalPage {
   body: string;
   /** Runs in the page after `send(value)` is defined, which hands a value to the host; the host shows any problem with it. */
   script: string;
-  /** The window's width; its height is its content's. */
+  /** The window's least width; it grows to keep each row of buttons on one line, and its height is its content's. */
   width: number;
   /** A menu's place in its owner's content; a dialog is centred over its owner. */
   anchor?: { x: number; y: number };
@@ -74,7 +74,7 @@ export async function showLocalPage<T>(
     await native?.arrange(content.kind, await owner?.native(), false);
     const session = await openPageSession(page, native);
     const control = new WindowControl(Promise.resolve(session));
-    const fit = async () => control.place(layout({ width: content.width, height: await contentHeight(page) }));
+    const fit = async () => control.place(layout(await contentSize(page, content.width, screen?.width)));
     // The page's answers come through a binding of its own DevTools session: no other page of the browser gets it.
     session.cdp.on("Runtime.bindingCalled", ({ name, payload }) => {
       if (name !== ANSWER_BINDING) return;
@@ -118,8 +118,24 @@ function parsed(payload: string): unknown {
   }
 }
 
-async function contentHeight(page: Page): Promise<number> {
-  return page.evaluate(() => Math.ceil(document.body.getBoundingClientRect().height));
+/**
+ * The size the content needs: at least the page's width, wider where a row of buttons needs more
+ * (up to the screen's width, where the row wraps), and as tall as the content at that width. The
+ * page is laid out at that width before the window has it, so its height is measured right.
+ */
+async function contentSize(page: Page, least: number, most = Infinity): Promise<Size> {
+  return page.evaluate(([least, most]) => {
+    const body = document.body;
+    const style = getComputedStyle(body);
+    const padding = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) + parseFloat(style.borderLeftWidth) + parseFloat(style.borderRightWidth);
+    const rows = [...document.querySelectorAll<HTMLElement>(".buttons")].map((row) => {
+      const buttons = [...row.children].map((button) => button.getBoundingClientRect().width);
+      return buttons.reduce((sum, width) => sum + width, 0) + parseFloat(getComputedStyle(row).columnGap || "0") * Math.max(0, buttons.length - 1);
+    });
+    const width = Math.min(most, Math.ceil(Math.max(least, ...rows.map((row) => row + padding))));
+    body.style.width = `${width}px`;
+    return { width, height: Math.ceil(body.getBoundingClientRect().height) };
+  }, [least, most]);
 }
 
 /**
@@ -147,12 +163,13 @@ export function escapeHtml(text: string): string {
 const STYLE = `
   :root { color-scheme: dark; font: 14px/1.45 system-ui, sans-serif; }
   html, body { margin: 0; background: #101a27; color: #e8eef6; overflow: hidden; }
-  body { padding: 20px 24px 16px; }
+  body { padding: 20px 24px 16px; box-sizing: border-box; }
   body.menu { padding: 6px; border: 1px solid #3a4d66; }
   h1 { font-size: 16px; margin: 0 0 8px; }
   h2 { font-size: 12px; margin: 8px 0 4px; padding: 0 10px; color: #93a4b8; text-transform: uppercase; letter-spacing: .04em; }
   p { margin: 0 0 12px; white-space: pre-wrap; overflow-wrap: anywhere; }
-  .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 16px; }
+  .buttons { display: flex; flex-wrap: wrap; gap: 8px; justify-content: flex-end; margin-top: 16px; }
+  .buttons button { flex: none; white-space: nowrap; }
   button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #3a4d66; background: #1c2a3d; color: inherit; }
   button:focus-visible, input:focus-visible { outline: 2px solid #5aa9ff; outline-offset: 1px; }
   button:disabled { opacity: .5; }

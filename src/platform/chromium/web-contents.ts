@@ -167,6 +167,10 @@ export class PageContents implements WebContents {
       if (frame === page.mainFrame() && !this.returnedFromUnguarded(frame.url())) void this.reportNavigation(cdp, frame.url());
     });
     await refuseBrowserCommands(cdp);
+    // A window the page opens closes at once, also one whose address never loads (mail, custom schemes), which the browser would leave open and empty.
+    cdp.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.openerId === mainFrameId) void cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    });
     const openers = await WindowOpeners.watch(cdp, mainFrameId);
     // The browser blocks the windows that no one asked for: only those the player asked for are told.
     cdp.on("Page.windowOpen", (event) => {

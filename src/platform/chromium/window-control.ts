@@ -30,6 +30,17 @@ export class WindowControl {
     await this.send({ windowState: state });
   }
 
+  /**
+   * Puts the window in the state, or back to normal when it is in it. The browser is asked which
+   * state the window is in: the player may have left full screen with Escape, or the window
+   * manager maximised the window, since the host last set it.
+   */
+  async toggle(state: "maximized" | "fullscreen"): Promise<void> {
+    const { cdp } = await this.session;
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: await this.id() });
+    await this.setState(bounds.windowState === state ? "normal" : state);
+  }
+
   /** Where the page's content is on the screen. */
   async contentBounds(): Promise<Rectangle> {
     const { page, native } = await this.session;
@@ -46,7 +57,11 @@ export class WindowControl {
 
   private async send(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }): Promise<void> {
     const { cdp } = await this.session;
-    this.windowId ??= cdp.send("Browser.getWindowForTarget").then((found) => found.windowId);
-    await cdp.send("Browser.setWindowBounds", { windowId: await this.windowId, bounds });
+    await cdp.send("Browser.setWindowBounds", { windowId: await this.id(), bounds });
+  }
+
+  private id(): Promise<number> {
+    this.windowId ??= this.session.then(({ cdp }) => cdp.send("Browser.getWindowForTarget")).then((found) => found.windowId);
+    return this.windowId;
   }
 }

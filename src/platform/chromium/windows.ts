@@ -197,8 +197,8 @@ class PageMainWindow implements MainWindow, WindowOwner {
     return {
       minimize: () => setState("minimized"),
       restore: () => setState("normal"),
-      toggleMaximized: () => setState(this.control.state === "maximized" ? "normal" : "maximized"),
-      toggleFullScreen: () => setState(this.control.state === "fullscreen" ? "normal" : "fullscreen"),
+      toggleMaximized: () => void this.control.toggle("maximized").catch(() => {}),
+      toggleFullScreen: () => void this.control.toggle("fullscreen").catch(() => {}),
       close: () => this.close(),
       press: (keys) => void page().then((opened) => opened.keyboard.press(keys)).catch(() => {}),
     };
