@@ -160,19 +160,6 @@ describe("navigation guards", () => {
     return { asked, navigated };
   }
 
-  it("refuse the main window's page a top document elsewhere, as they do a store view's", async () => {
-    const win = host.platform.windows.createMainWindow(MAIN_WINDOW);
-    await win.contents.loadURL(`${server.url}/store`);
-    const { asked } = guardToServer(win.contents);
-    const page = await pageOf(win.contents);
-    await page.click("#away");
-    await expect.poll(() => asked).toEqual([`${server.otherOrigin}/elsewhere`]);
-    await page.click("#same");
-    await expect.poll(() => page.url()).toBe(`${server.url}/store/next`);
-    expect(server.requests).not.toContain("/elsewhere");
-    win.close();
-  });
-
   it("denies every window a page opens and hands its address and referrer to the handler", async () => {
     const { view, page } = await storeView();
     const opened: WindowOpenRequest[] = [];

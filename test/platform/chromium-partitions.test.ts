@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boundedRequest } from "../../src/main/store-request";
 import type { CompletedRequest, CookieChange, Download, DownloadEnd, Partition } from "../../src/platform";
 import { ENDLESS_ANSWERS, ENDLESS_LIMITS, hostileStore, MEMORY_BOUND_BYTES, withPeakMemory } from "../support/hostile-store";
-import { MAIN_WINDOW, html, localPage, pageOf, serve, startHost, temporaryFolder, type RunningHost, type TestServer } from "./fixture";
+import { html, localPage, pageOf, serve, startHost, temporaryFolder, type RunningHost, type TestServer } from "./fixture";
 
 let server: TestServer;
 let host: RunningHost;
@@ -226,39 +226,6 @@ describe("downloads", () => {
 });
 
 describe("persistent partitions", () => {
-  it("include the desktop page's cache, so a picture it showed still shows after a restart when its server is gone", async () => {
-    const profile = temporaryFolder();
-    const pictures = await serve({
-      "/cover.svg": (_req, res) => res.writeHead(200, { "content-type": "image/svg+xml", "cache-control": "public, max-age=3600" })
-        .end(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>`),
-    });
-    const desktop = await serve({ "/desktop": html(`<img id="cover" src="${pictures.url}/cover.svg">`) });
-    // The page's load waits for its pictures: whether one shows is known once it is loaded.
-    const coverShown = async (running: RunningHost) => {
-      const win = running.platform.windows.createMainWindow(MAIN_WINDOW);
-      await win.contents.loadURL(`${desktop.url}/desktop`);
-      return (await pageOf(win.contents)).evaluate(() => {
-        const cover = document.getElementById("cover") as HTMLImageElement;
-        return cover.complete && cover.naturalWidth > 0;
-      });
-    };
-    let running: RunningHost | undefined;
-    try {
-      running = await startHost(profile.path);
-      expect(await coverShown(running)).toBe(true);
-      expect(await running.quit()).toBe(0);
-      running = undefined;
-      await pictures.close();
-
-      running = await startHost(profile.path);
-      expect(await coverShown(running)).toBe(true);
-    } finally {
-      await running?.quit();
-      await desktop.close();
-      profile.remove();
-    }
-  });
-
   it("keep their cookies and site storage across a restart", async () => {
     const profile = temporaryFolder();
     try {

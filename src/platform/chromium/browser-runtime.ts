@@ -44,8 +44,7 @@ export class BrowserRuntime {
   private async start(): Promise<void> {
     // Profiles of in-memory partitions left by a run that did not end in order go first.
     await rm(join(this.options.browsersFolder(), IN_MEMORY), { recursive: true, force: true });
-    // Its profile stays between runs, as its HTTP cache does: pictures the desktop page showed still show offline.
-    const browser = await this.open("Desktop", { debugPort: this.options.debugPort, persistent: true });
+    const browser = await this.open("Desktop", { debugPort: this.options.debugPort, persistent: false });
     this.own = browser;
     browser.context.on("close", () => {
       if (!this.closing) this.disconnectListeners.forEach((listener) => listener());

@@ -123,7 +123,6 @@ export class BrowserPartition implements Partition {
       void this.save().then(() => this.closeUnused(browser));
     });
     const session = await openPageSession(page, native);
-    if (this.source === "host") contents.guardTopDocuments();
     await prepare?.(session);
     watchDownloads(session, contents, this.host.saveDialog, (download) => this.downloads.emit(download));
     return session;
@@ -165,12 +164,8 @@ export class BrowserPartition implements Partition {
     await browser.close().catch(() => {});
   }
 
-  /**
-   * Routing every request turns the browser's HTTP cache off. The host's own browser keeps its
-   * cache, and its contents guard their top documents themselves; it filters no requests.
-   */
   private async watch(context: BrowserContext): Promise<void> {
-    if (this.source !== "host") await context.route("**/*", (route) => this.route(route).catch(() => {}));
+    await context.route("**/*", (route) => this.route(route).catch(() => {}));
     context.on("requestfinished", (request) => void this.reportCompleted(request));
     // A page's answer that sets a cookie is told at once, not at the next reading of the jar:
     // a sign-in then resets the account before any refresh can see the new one.

@@ -6,12 +6,11 @@ import { netError } from "./net-errors";
 import type { PageSession } from "./page-session";
 import { WindowOpeners } from "./window-openers";
 
-/** What the document guards read of a paused document request, or of its response. */
+/** What the redirect guard reads of a paused document response. */
 interface PausedResponse {
   requestId: string;
   frameId: string;
   request: { url: string };
-  responseErrorReason?: string;
   responseStatusCode?: number;
   responseHeaders?: { name: string; value: string }[];
 }
@@ -36,8 +35,6 @@ export class PageContents implements WebContents {
   /** The top frame's last document that came over the network, and so passed the navigation guards. */
   private lastDocument: string | undefined;
   private cssReady: Promise<void> | undefined;
-  /** Whether the page's own session guards its top documents, where its partition routes no requests. */
-  private guardsDocuments = false;
   private windowOpenHandler: Listener<WindowOpenRequest> | undefined;
   private delivery: PushDelivery | undefined;
   private readonly loadFailed = new Listeners<LoadFailure>();
@@ -133,11 +130,6 @@ export class PageContents implements WebContents {
     this.willRedirect.add(listener);
   }
 
-  /** Asked by a partition that does not route its requests, before the page loads anything. */
-  guardTopDocuments(): void {
-    this.guardsDocuments = true;
-  }
-
   /** A plain browser page cannot attach embedded web views at all. */
   refuseWebViews(): void {}
 
@@ -188,9 +180,8 @@ export class PageContents implements WebContents {
     cdp.on("Page.frameRequestedNavigation", (event) => {
       if (event.frameId === mainFrameId && !WEB_SCHEMES.has(schemeOf(event.url))) prevents(this.willNavigate, event.url);
     });
-    cdp.on("Fetch.requestPaused", (event) => void this.checkDocument(cdp, mainFrameId, event));
-    const stages = this.guardsDocuments ? (["Request", "Response"] as const) : (["Response"] as const);
-    await cdp.send("Fetch.enable", { patterns: stages.map((requestStage) => ({ resourceType: "Document" as const, requestStage })) });
+    cdp.on("Fetch.requestPaused", (event) => void this.checkRedirect(cdp, mainFrameId, event));
+    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] });
     return session;
   }
 
@@ -233,17 +224,10 @@ export class PageContents implements WebContents {
     this.navigated.emit(url);
   }
 
-  /**
-   * A new top document passes the navigation guards at its request, where the page guards its
-   * documents itself; a response of the top frame that redirects elsewhere passes the redirect guards.
-   */
-  private async checkDocument(cdp: CDPSession, mainFrameId: string, event: PausedResponse): Promise<void> {
-    const topFrame = event.frameId === mainFrameId;
-    const atRequest = event.responseStatusCode === undefined && event.responseErrorReason === undefined;
-    const location = topFrame && !atRequest ? redirectTarget(event) : undefined;
-    const stop = atRequest
-      ? topFrame && this.navigationPrevented(event.request.url)
-      : location !== undefined && prevents(this.willRedirect, location);
+  /** Document responses of the top frame that redirect elsewhere pass the redirect guards. */
+  private async checkRedirect(cdp: CDPSession, mainFrameId: string, event: PausedResponse): Promise<void> {
+    const location = event.frameId === mainFrameId ? redirectTarget(event) : undefined;
+    const stop = location !== undefined && prevents(this.willRedirect, location);
     const done = stop
       ? cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
       : cdp.send("Fetch.continueRequest", { requestId: event.requestId });
