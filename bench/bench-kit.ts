@@ -153,7 +153,8 @@ export interface Paired {
   ratios: number[];
 }
 
-export const ROUNDS = 7;
+/** Paired rounds of each comparison: 7 unless VORN_BENCH_ROUNDS names another number (3 at least, for a median). */
+export const ROUNDS = Math.max(3, Number(process.env.VORN_BENCH_ROUNDS) || 7);
 
 /**
  * Rounds of one run of each side, the order switching every round, with `fresh` before each
@@ -257,11 +258,17 @@ export function printOutcome(contest: Contest, { paired, startUp }: Outcome, byt
 /** No benchmarked process may use more than this. */
 export const MEMORY_LIMIT_MIB = 256;
 
+/** Peak memory may grow by at most this share from the smaller size to the larger to count as flat. */
+const FLAT_GROWTH = 0.1;
+
 /** Peak memory for the smaller and the larger size of the same work: within the limit, and flat in size. */
 export function printPeakMemory(label: string, peaks: [smaller: number, larger: number]): boolean {
-  const met = Math.max(...peaks) <= MEMORY_LIMIT_MIB;
-  line(`  peak memory, ${label}`, `${peaks[0].toFixed(0)} / ${peaks[1].toFixed(0)} MiB  (limit ${MEMORY_LIMIT_MIB} MiB: ${met ? "met" : "NOT met"})`);
-  return met;
+  const withinLimit = Math.max(...peaks) <= MEMORY_LIMIT_MIB;
+  const flat = peaks[1] <= peaks[0] * (1 + FLAT_GROWTH);
+  const verdict = (met: boolean) => (met ? "met" : "NOT met");
+  const judged = `limit ${MEMORY_LIMIT_MIB} MiB: ${verdict(withinLimit)}; flat, within +${FLAT_GROWTH * 100}%: ${verdict(flat)}`;
+  line(`  peak memory, ${label}`, `${peaks[0].toFixed(0)} / ${peaks[1].toFixed(0)} MiB  (${judged})`);
+  return withinLimit && flat;
 }
 
 /** The largest peak memory of a side's runs. */

@@ -93,7 +93,7 @@ function compare(place: Place): boolean {
   const smaller = measureChild(["check", small.plan]);
   console.log(`\nfull check of ${FILES} files, 1 GiB, ${place.name} (${place.folder})`);
   const met = printOutcome(contest, outcome, GIB, { max: TARGET }, "openssl on every core");
-  return printPeakMemory("files of 4 MiB / 16 MiB", [smaller.peakMiB, peakOf(outcome.paired.ours)]) && met;
+  return printPeakMemory("256 MiB / 1 GiB build (files of 4 / 16 MiB)", [smaller.peakMiB, peakOf(outcome.paired.ours)]) && met;
 }
 
 function main(): void {

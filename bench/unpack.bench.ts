@@ -7,7 +7,7 @@
 //   stored, one file: at most 1.0x `openssl dgst -sha256` of the same bytes (hashing alone);
 //   stored, 64 files: at most 1.0x `bsdtar -xf`.
 // Peak memory is printed for 256 MiB and 1 GiB of each: at most 256 MiB, and flat in size.
-import { copyFileSync, mkdirSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { extractArchive } from "../src/installer";
 import {
@@ -78,9 +78,10 @@ function compare(kind: Kind, place: Place, zip: string, empty: string): boolean 
   };
   const outcome = runContest(contest);
   const reference = pairedRounds(contest.ours, toolSide(kind.reference, zip, out), fresh(kind.reference === "bsdtar"), 3);
-  console.log(`\n1 GiB ${kind.label}, ${place.name} (${place.folder})`);
+  console.log(`\n1 GiB ${kind.label} (a ZIP of ${(statSync(zip).size / MIB).toFixed(0)} MiB), ${place.name} (${place.folder})`);
   const met = printOutcome(contest, outcome, GIB, { max: kind.target }, kind.baseline);
-  printSide(`${toolSide(kind.reference, zip, out).label}, for reference`, reference.tool, GIB);
+  // openssl's rate is that of the bytes it reads: the ZIP's.
+  printSide(`${toolSide(kind.reference, zip, out).label}, for reference`, reference.tool, kind.reference === "openssl" ? statSync(zip).size : GIB);
   printRatio(reference, `${kind.reference}, for reference`);
   return met && peakOf(outcome.paired.ours) <= MEMORY_LIMIT_MIB;
 }

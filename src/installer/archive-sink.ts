@@ -1,5 +1,5 @@
-// Where a download's bytes go: a worker thread hashes each batch of chunks while the same
-// batch is being written to the file, so that the main thread only reads the network.
+// Where a download's bytes go: a worker thread hashes each batch of chunks while batches are
+// being written to the file, so that the main thread only reads the network.
 // Hashing gigabytes on the main thread would take as long again as receiving them, and
 // would hold up everything else the app does; hashing before writing would add the two.
 import { open } from "node:fs/promises";
@@ -7,15 +7,27 @@ import { startProgram } from "./worker-program";
 
 /** Bytes sent to the worker at a time: each batch wakes the worker and the disk once. */
 const BATCH_BYTES = 4 * 1024 * 1024;
+/** Bytes hashed between two looks at the worker's messages and ended writes. */
+const HASH_SLICE_BYTES = 128 * 1024;
+/**
+ * The most one write call takes. The page cache takes a write in memory blocks as large as the
+ * call, and large blocks are often found only in memory the system has not handed out for a
+ * while, which costs far more (on virtual machines most of all); each call costs a wake-up of
+ * the thread pool, so calls stay as large as that allows.
+ */
+const WRITE_CALL_BYTES = 512 * 1024;
 /** How much may wait for hashing and the disk before the download pauses. */
 const MAX_UNWRITTEN = 4 * BATCH_BYTES;
 
 /**
- * The worker's program. A batch of chunks is written at its place in the file while it is
- * hashed; written chunks go back to the main thread, whose frequent collections free their
- * memory soon (left in this quiet thread they would linger, and the process would grow with
- * the download). "end" asks for the digest once every write is done. A failed write ends
- * the writing and is reported once no write is in flight, so the file can then be closed.
+ * The worker's program. A batch of chunks is written at its place in the file, one write call
+ * at a time (a second one into the same file would only wait on its lock), and hashed a slice
+ * at a time in between: a write call that ends is answered within a slice, so the next one
+ * starts at once rather than after the whole batch is hashed, and writing and hashing overlap.
+ * Chunks both written and hashed go back to the main thread, whose frequent collections free
+ * their memory soon (left in this quiet thread they would linger, and the process would grow
+ * with the download). "end" asks for the digest once every write is done. A failed write ends
+ * the work and is reported once no write is in flight, so the file can then be closed.
  */
 function sinkProgram(): void {
   /* eslint-disable @typescript-eslint/no-require-imports */
@@ -23,47 +35,92 @@ function sinkProgram(): void {
   const { createHash } = require("node:crypto") as typeof import("node:crypto");
   const { writev } = require("node:fs") as typeof import("node:fs");
   /* eslint-enable @typescript-eslint/no-require-imports */
-  const { fd } = workerData as { fd: number };
+  const { fd, sliceBytes, callBytes } = workerData as { fd: number; sliceBytes: number; callBytes: number };
   const port = parentPort!;
   const hash = createHash("sha256");
+  interface Batch {
+    chunks: Uint8Array[];
+    at: number;
+    bytes: number;
+    written: boolean;
+    hashed: boolean;
+  }
+  const toWrite: Batch[] = [];
+  const toHash: Batch[] = [];
+  /** The next chunk to hash of the first batch in `toHash`. */
+  let nextChunk = 0;
   let position = 0;
-  let writing = 0;
+  let writing = false;
+  let hashing = false;
   let ending = false;
   let failure: NodeJS.ErrnoException | undefined;
   const settle = () => {
-    if (writing > 0) return;
-    if (failure) port.postMessage({ error: { message: failure.message, code: failure.code, syscall: failure.syscall } });
-    else if (ending) port.postMessage({ digest: hash.digest("hex") });
+    if (writing) return;
+    if (failure) return port.postMessage({ error: { message: failure.message, code: failure.code, syscall: failure.syscall } });
+    if (ending && !hashing && toWrite.length === 0) port.postMessage({ digest: hash.digest("hex") });
   };
-  const writeAll = (chunks: Uint8Array[], at: number, done: (error: NodeJS.ErrnoException | null) => void): void =>
-    writev(fd, chunks, at, (error, written) => {
+  const handBack = (batch: Batch) => {
+    if (batch.written && batch.hashed) port.postMessage({ written: batch.bytes, chunks: batch.chunks }, batch.chunks.map((chunk) => chunk.buffer as ArrayBuffer));
+  };
+  /** Writes the chunks from `at` on, in calls of at most `callBytes` (one chunk at least). */
+  const writeAll = (chunks: Uint8Array[], at: number, done: (error: NodeJS.ErrnoException | null) => void): void => {
+    if (chunks.length === 0) return done(null);
+    let count = 0;
+    for (let bytes = 0; count < chunks.length && (count === 0 || bytes + chunks[count].length <= callBytes); count++) bytes += chunks[count].length;
+    writev(fd, chunks.slice(0, count), at, (error, written) => {
       if (error) return done(error);
       const rest: Uint8Array[] = [];
       let skip = written;
       for (const chunk of chunks) {
-        rest.push(chunk.subarray(Math.min(skip, chunk.length)));
+        if (skip < chunk.length) rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
         skip = Math.max(0, skip - chunk.length);
       }
-      while (rest.length > 0 && rest[0].length === 0) rest.shift();
-      if (rest.length === 0) done(null);
-      else writeAll(rest, at + written, done);
+      writeAll(rest, at + written, done);
     });
+  };
+  const writeNext = () => {
+    const batch = failure ? undefined : toWrite.shift();
+    if (!batch) return settle();
+    writing = true;
+    writeAll(batch.chunks, batch.at, (error) => {
+      writing = false;
+      if (error) failure ??= error;
+      batch.written = true;
+      if (!failure) handBack(batch);
+      writeNext();
+    });
+  };
+  const hashSlice = () => {
+    for (let bytes = 0; toHash.length > 0 && bytes < sliceBytes && !failure; ) {
+      const batch = toHash[0];
+      const chunk = batch.chunks[nextChunk++];
+      hash.update(chunk);
+      bytes += chunk.length;
+      if (nextChunk < batch.chunks.length) continue;
+      toHash.shift();
+      nextChunk = 0;
+      batch.hashed = true;
+      handBack(batch);
+    }
+    if (toHash.length > 0 && !failure) return void setImmediate(hashSlice);
+    hashing = false;
+    settle();
+  };
   port.on("message", (chunks: Uint8Array[] | "end") => {
     if (failure) return;
     if (chunks === "end") {
       ending = true;
       return settle();
     }
-    const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    writing += 1;
-    writeAll(chunks, position, (error) => {
-      writing -= 1;
-      if (error) failure ??= error;
-      else if (!failure) port.postMessage({ written: bytes, chunks }, chunks.map((chunk) => chunk.buffer as ArrayBuffer));
-      settle();
-    });
-    position += bytes;
-    for (const chunk of chunks) hash.update(chunk);
+    const batch = { chunks, at: position, bytes: chunks.reduce((sum, chunk) => sum + chunk.length, 0), written: false, hashed: false };
+    position += batch.bytes;
+    toWrite.push(batch);
+    toHash.push(batch);
+    if (!writing) writeNext();
+    if (!hashing) {
+      hashing = true;
+      setImmediate(hashSlice);
+    }
   });
 }
 
@@ -94,7 +151,7 @@ function movable(chunk: Uint8Array): boolean {
 /** Creates the file exclusively, owner read and write only, with its worker. */
 export async function openArchiveSink(path: string): Promise<ArchiveSink> {
   const file = await open(path, "wx", 0o600);
-  const worker = startProgram(sinkProgram, { fd: file.fd });
+  const worker = startProgram(sinkProgram, { fd: file.fd, sliceBytes: HASH_SLICE_BYTES, callBytes: WRITE_CALL_BYTES });
   let failure: Error | undefined;
   let digest: string | undefined;
   let unwritten = 0;

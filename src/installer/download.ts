@@ -68,10 +68,10 @@ export function throwIfCancelled(signal: AbortSignal | undefined): void {
  */
 function stallWatch(controller: AbortController, stallMs: number) {
   const stalled = new StallError();
-  const cancelled = new Promise<never>((_resolve, reject) => {
-    controller.signal.addEventListener("abort", () => reject(controller.signal.reason), { once: true });
-  });
-  cancelled.catch(() => undefined);
+  // Waits come one at a time: the cancel ends the one under way. (A race with a promise of the
+  // cancel would leave one reaction on it for every chunk of a download of gigabytes.)
+  let endWait: ((reason: unknown) => void) | undefined;
+  controller.signal.addEventListener("abort", () => endWait?.(controller.signal.reason), { once: true });
   let waitingSince: number | undefined;
   let timer: NodeJS.Timeout | undefined;
   const check = () => {
@@ -86,11 +86,16 @@ function stallWatch(controller: AbortController, stallMs: number) {
       waitingSince = performance.now();
       timer ??= setTimeout(check, stallMs);
       try {
-        return await Promise.race([work, cancelled]);
+        return await new Promise<T>((resolve, reject) => {
+          if (controller.signal.aborted) return reject(controller.signal.reason);
+          endWait = reject;
+          work.then(resolve, reject);
+        });
       } catch (error) {
         throw controller.signal.aborted ? controller.signal.reason : error;
       } finally {
         waitingSince = undefined;
+        endWait = undefined;
       }
     },
     stop: () => clearTimeout(timer),

@@ -1,8 +1,9 @@
 // SHA-256 on a few worker threads: at 2 GB/s a core, hashing is what bounds unpacking and
-// file checks, so it runs beside the thread that reads, inflates and writes, and several
-// files hash at once on several cores. Bytes that this thread handles too reach a thread in
-// pieces of one shared memory block, so nothing is copied on the way; a file that only needs
-// hashing is read by the hashing thread itself.
+// file checks, so it runs beside the thread that reads and inflates, and several files hash
+// at once on several cores. Bytes that this thread handles too reach a thread in pieces of
+// one shared memory block, so nothing is copied on the way; a file that only needs hashing is
+// read by the hashing thread itself. Pieces are written to their files by a thread of their
+// own, in calls of a steady size, so that no write waits for a busy event loop between calls.
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { startProgram } from "./worker-program";
@@ -34,22 +35,36 @@ export function hashThreads(most: number): number {
 
 const DIGEST = -1;
 const HASH_FILE = -2;
+const WRITE = -3;
 const CANCELLED = -1;
 
 /**
- * The hashing threads' program. Messages: [stream, piece, length] hashes a piece of the
- * shared memory, answered with the piece's id; [stream, DIGEST] ends a stream, answered with
+ * The most one write call takes. The page cache takes a write in memory blocks as large as the
+ * call, and blocks of a megabyte are often found only in memory the system has not handed out
+ * for a while, which costs far more to hand out (on virtual machines most of all).
+ */
+const WRITE_CALL_BYTES = 128 * 1024;
+
+/**
+ * The threads' program. Messages: [stream, piece, length] hashes a piece of the shared
+ * memory, answered with the piece's id; [stream, DIGEST] ends a stream, answered with
  * [stream, hex]; [stream, HASH_FILE, fd, most] reads and hashes up to `most` bytes of an open
  * file, answered with [stream, hex, bytes read], or [stream, "", CANCELLED] once the shared
- * cancel flag is set.
+ * cancel flag is set; [stream, WRITE, fd, piece, length, position] writes a piece's first
+ * `length` bytes into an open file, answered with [stream, ""], or [stream, "", 0, failure].
  */
 function hashWorkerProgram(): void {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { parentPort, workerData } = require("node:worker_threads") as typeof import("node:worker_threads");
   const { createHash } = require("node:crypto") as typeof import("node:crypto");
-  const { readSync } = require("node:fs") as typeof import("node:fs");
+  const { readSync, writeSync } = require("node:fs") as typeof import("node:fs");
   /* eslint-enable @typescript-eslint/no-require-imports */
-  const { memory, pieceBytes, cancelled } = workerData as { memory: SharedArrayBuffer; pieceBytes: number; cancelled: Int32Array };
+  const { memory, pieceBytes, cancelled, writeCallBytes } = workerData as {
+    memory: SharedArrayBuffer;
+    pieceBytes: number;
+    cancelled: Int32Array;
+    writeCallBytes: number;
+  };
   const port = parentPort!;
   const shared = Buffer.from(memory);
   let own: Buffer | undefined;
@@ -67,7 +82,21 @@ function hashWorkerProgram(): void {
     }
     port.postMessage([stream, hash.digest("hex"), read]);
   };
-  port.on("message", ([stream, piece, length, most]: number[]) => {
+  const writePiece = (stream: number, [fd, piece, length, position]: number[]) => {
+    const start = piece * pieceBytes;
+    try {
+      for (let done = 0; done < length; ) {
+        done += writeSync(fd, shared, start + done, Math.min(writeCallBytes, length - done), position + done);
+      }
+      port.postMessage([stream, ""]);
+    } catch (error) {
+      const { message, code, syscall } = error as NodeJS.ErrnoException;
+      port.postMessage([stream, "", 0, { message, code, syscall }]);
+    }
+  };
+  port.on("message", ([stream, piece, ...rest]: number[]) => {
+    const [length, most] = rest;
+    if (piece === -3) return writePiece(stream, rest);
     if (piece === -2) return hashFile(stream, length, most);
     let hash = hashes.get(stream);
     if (!hash) hashes.set(stream, (hash = createHash("sha256")));
@@ -86,7 +115,9 @@ interface Thread {
   streams: number;
 }
 
+type Failure = { message: string; code?: string; syscall?: string };
 type Answer = [hex: string, bytes?: number];
+type Waiter = { resolve: (answer: Answer) => void; reject: (error: unknown) => void };
 
 /**
  * A few hashing threads and the shared pieces that bytes travel in. Threads start as work
@@ -99,7 +130,10 @@ export class HashWorkers {
   private readonly holds: number[];
   private readonly waiting: { resolve: (piece: Piece) => void; reject: (error: unknown) => void }[] = [];
   private readonly threads: Thread[] = [];
-  private readonly answers = new Map<number, { resolve: (answer: Answer) => void; reject: (error: unknown) => void }>();
+  private readonly answers = new Map<number, Waiter>();
+  /** The thread that writes pieces, started with the first write, and the writes it has yet to answer. */
+  private writer: Worker | undefined;
+  private readonly writes = new Map<number, Waiter>();
   /** Set once to stop every file being hashed; the threads look at it between reads. */
   private readonly cancelled = new Int32Array(new SharedArrayBuffer(4));
   private nextStream = 0;
@@ -152,6 +186,25 @@ export class HashWorkers {
   }
 
   /**
+   * Writes the piece's first `length` bytes at `position` of an open file, holding the piece
+   * until they are written. Writes are made one after another in the order asked for.
+   */
+  async write(fd: number, piece: Piece, length: number, position: number): Promise<void> {
+    if (this.failure !== undefined) throw this.failure;
+    const id = this.nextStream++;
+    this.writer ??= this.startThread((error) => this.failWrites(error));
+    this.holds[piece.id] += 1;
+    try {
+      await new Promise<Answer>((resolve, reject) => {
+        this.writes.set(id, { resolve, reject });
+        this.writer!.postMessage([id, WRITE, fd, piece.id, length, position]);
+      });
+    } finally {
+      this.release(piece);
+    }
+  }
+
+  /**
    * The SHA-256 of up to `most` bytes of an open file, read and hashed on a thread, with the
    * number of bytes read. When the signal fires, every file this pool hashes stops.
    */
@@ -179,6 +232,7 @@ export class HashWorkers {
   close(): void {
     this.fail(new Error("The hashing threads were closed."));
     for (const { worker } of this.threads) void worker.terminate();
+    void this.writer?.terminate();
   }
 
   /** A new stream on the quietest thread, and a wait for its answer. */
@@ -197,27 +251,45 @@ export class HashWorkers {
   private quietestThread(): Thread {
     const quietest = this.threads.reduce<Thread | undefined>((best, thread) => (best && best.streams <= thread.streams ? best : thread), undefined);
     if (quietest && (quietest.streams === 0 || this.threads.length >= this.mostThreads)) return quietest;
-    const worker = startProgram(hashWorkerProgram, { memory: this.memory, pieceBytes: this.pieceBytes, cancelled: this.cancelled });
-    worker.on("message", (message: number | [number, string, number?]) => this.answered(message));
-    worker.on("error", (error) => this.fail(error));
-    worker.on("exit", () => this.fail(new Error("A hashing thread stopped.")));
-    const thread = { worker, streams: 0 };
+    const thread = { worker: this.startThread((error) => this.fail(error)), streams: 0 };
     this.threads.push(thread);
     return thread;
   }
 
-  private answered(message: number | [number, string, number?]): void {
-    if (typeof message === "number") return this.release(this.pieces[message]);
-    const [stream, hex, bytes] = message;
-    this.answers.get(stream)?.resolve([hex, bytes]);
-    this.answers.delete(stream);
+  private startThread(failed: (error: unknown) => void): Worker {
+    const data = { memory: this.memory, pieceBytes: this.pieceBytes, cancelled: this.cancelled, writeCallBytes: WRITE_CALL_BYTES };
+    const worker = startProgram(hashWorkerProgram, data);
+    worker.on("message", (message: number | [number, string, number?, Failure?]) => this.answered(message));
+    worker.on("error", failed);
+    worker.on("exit", () => failed(new Error("A hashing thread stopped.")));
+    return worker;
   }
 
+  private answered(message: number | [number, string, number?, Failure?]): void {
+    if (typeof message === "number") return this.release(this.pieces[message]);
+    const [stream, hex, bytes, failure] = message;
+    const waiter = this.answers.get(stream) ?? this.writes.get(stream);
+    this.answers.delete(stream);
+    this.writes.delete(stream);
+    if (failure) waiter?.reject(Object.assign(new Error(failure.message), { code: failure.code, syscall: failure.syscall }));
+    else waiter?.resolve([hex, bytes]);
+  }
+
+  /**
+   * Fails every wait but the writes: those end when the writing thread answers or stops, so
+   * that no file is closed while the thread may still write into it.
+   */
   private fail(error: unknown): void {
     this.failure ??= error;
     for (const waiter of this.waiting.splice(0)) waiter.reject(this.failure);
     for (const answer of this.answers.values()) answer.reject(this.failure);
     this.answers.clear();
+  }
+
+  private failWrites(error: unknown): void {
+    this.fail(error);
+    for (const write of this.writes.values()) write.reject(this.failure);
+    this.writes.clear();
   }
 }
 

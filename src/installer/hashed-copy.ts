@@ -1,8 +1,8 @@
 // The one loop that the bytes of an unpacked file pass through: read (or inflated) into a
-// shared piece, hashed on a worker thread, its CRC-32 summed here, written. Reads run ahead
-// of the piece in hand and writes stay in flight while it is hashed, so that reading, hashing
-// and writing overlap.
-import { read, write } from "node:fs";
+// shared piece, hashed on a worker thread, its CRC-32 summed here, written on the writing
+// thread. Reads run ahead of the piece in hand and a write stays in flight while it is
+// hashed, so that reading, hashing and writing overlap.
+import { read } from "node:fs";
 import { crc32 } from "node:zlib";
 import type { HashStream, HashWorkers, Piece } from "./hash-workers";
 
@@ -19,14 +19,6 @@ export async function readFully(fd: number, bytes: Buffer, length: number, posit
     done += count;
   }
   return done;
-}
-
-async function writeFully(fd: number, bytes: Buffer, position: number): Promise<void> {
-  for (let done = 0; done < bytes.length; ) {
-    done += await new Promise<number>((resolve, reject) =>
-      write(fd, bytes, done, bytes.length - done, position + done, (error, count) => (error ? reject(error) : resolve(count))),
-    );
-  }
 }
 
 /** Reads ahead of the piece in hand: a second one hides the wait for the thread pool between reads. */
@@ -84,15 +76,6 @@ export interface HashedBytes {
   crc: number;
 }
 
-/** Writes in flight at once: a second one hides the wait for the thread pool between writes. */
-const WRITES_AT_ONCE = 2;
-
-interface PendingWrite {
-  piece: Piece;
-  length: number;
-  position: number;
-}
-
 /**
  * Where one stream of bytes goes, in order: SHA-256 on a worker thread, CRC-32 on this
  * thread when asked, and a file at increasing positions when one is given. The first failed
@@ -105,7 +88,6 @@ export class HashedOutput {
   private position = 0;
   private crc = 0;
   private readonly hash: HashStream;
-  private readonly pending: PendingWrite[] = [];
   private writing = 0;
   private written: () => void = () => undefined;
   private failure: unknown;
@@ -131,9 +113,8 @@ export class HashedOutput {
     this.position += length;
     this.hash.update(piece, length);
     if (this.withCrc) this.crc = crc32(piece.bytes.subarray(0, length), this.crc);
-    if (this.fd === undefined || this.failure !== undefined) return this.workers.release(piece);
-    this.pending.push({ piece, length, position });
-    this.startWrites();
+    if (this.fd !== undefined && this.failure === undefined) this.write(piece, length, position);
+    this.workers.release(piece);
   }
 
   /**
@@ -172,7 +153,7 @@ export class HashedOutput {
   async settle(): Promise<void> {
     if (this.filling) this.workers.release(this.filling.piece);
     this.filling = undefined;
-    while (this.writing > 0 || this.pending.length > 0) await new Promise<void>((resolve) => (this.written = resolve));
+    while (this.writing > 0) await new Promise<void>((resolve) => (this.written = resolve));
   }
 
   private flush(): void {
@@ -180,20 +161,16 @@ export class HashedOutput {
     this.filling = undefined;
   }
 
-  private startWrites(): void {
-    while (this.writing < WRITES_AT_ONCE && this.pending.length > 0) {
-      const { piece, length, position } = this.pending.shift()!;
-      this.writing += 1;
-      const write = this.failure === undefined ? writeFully(this.fd!, piece.bytes.subarray(0, length), position) : Promise.resolve();
-      write
-        .catch((error: unknown) => void (this.failure ??= error))
-        .finally(() => {
-          this.writing -= 1;
-          this.workers.release(piece);
-          this.startWrites();
-          this.written();
-        });
-    }
+  /** The writing thread takes the writes in order, one after another, so all of them are handed to it at once. */
+  private write(piece: Piece, length: number, position: number): void {
+    this.writing += 1;
+    this.workers
+      .write(this.fd!, piece, length, position)
+      .catch((error: unknown) => void (this.failure ??= error))
+      .finally(() => {
+        this.writing -= 1;
+        this.written();
+      });
   }
 }
 

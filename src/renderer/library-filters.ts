@@ -67,14 +67,22 @@ export function searchText(query: string): string {
 /** Each entry's search text, kept for the life of its snapshot. */
 const haystacks = new WeakMap<LibraryEntry, string>();
 
-export function matchesSearch(entry: LibraryEntry, search: string): boolean {
-  if (search === "") return true;
+function haystackOf(entry: LibraryEntry): string {
   let haystack = haystacks.get(entry);
   if (haystack === undefined) {
     haystack = `${entry.title} ${entry.developer ?? ""}`.toLocaleLowerCase();
     haystacks.set(entry, haystack);
   }
-  return haystack.includes(search);
+  return haystack;
+}
+
+/** Works out the entries' search texts while a screen is built, so that the first keystroke need not. */
+export function prepareSearch(games: LibraryEntry[]): void {
+  games.forEach(haystackOf);
+}
+
+export function matchesSearch(entry: LibraryEntry, search: string): boolean {
+  return search === "" || haystackOf(entry).includes(search);
 }
 
 export const sortOrders = [

@@ -4,7 +4,7 @@ import { empty, intro, keyedButton, statusNotice } from "./blocks";
 import { element, focusQuietly, text } from "./dom";
 import { errorNotice } from "./errors";
 import { isPlaytest, isReviewBuild } from "./game-state";
-import { FILTER_BUTTONS, libraryFilter, searchedGames, searchText, sortedGames, sortOrders } from "./library-filters";
+import { FILTER_BUTTONS, libraryFilter, prepareSearch, searchedGames, searchText, sortedGames, sortOrders } from "./library-filters";
 import { GameList } from "./library-list";
 import { jobOf, libraryCollection, libraryGame, libraryGameEntry, libraryHome, libraryRefresh, type LibraryScreen } from "./library-views";
 import { COLLECTION_PAGE, contentArea, desktop, snapshot, view } from "./page";
@@ -90,6 +90,7 @@ function workspace(root: HTMLElement): HTMLElement {
     back: () => closeLibraryGame(screen),
   };
   wireList(screen);
+  prepareSearch(snapshot().games);
   renderLibraryWorkspace(screen, false);
   return element("div", { class: "library-workspace" }, [libraryRail(screen), screen.stage]);
 }

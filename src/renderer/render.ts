@@ -35,7 +35,10 @@ export function render(next: Snapshot): void {
   showLibraryFocus(next);
   const key = libraryViewKey(next);
   const unchanged = samePage && key !== null && view.previousLibraryView !== null && sameContent(key, view.previousLibraryView);
-  view.previousLibraryView = key;
+  // An unchanged Library keeps the records it was drawn from, so that what its screen worked
+  // out from them (orders, search texts, the list's blocks) still holds for the next keystroke.
+  if (unchanged) view.state = { ...next, games: previous.games };
+  else view.previousLibraryView = key;
   // Noted before the banner and header change, and only when the content will be rebuilt.
   const noted = samePage && !unchanged ? note() : null;
   updateBanner(next);
