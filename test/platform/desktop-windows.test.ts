@@ -236,7 +236,7 @@ describe.skipIf(!virtualDesktopAvailable()).each([
       await desktop.tool("click", "3");
       await desktop.key("Up");
       await desktop.key("Return");
-      for (const keys of ["ctrl+u", "F12", "ctrl+shift+i", "ctrl+plus", "ctrl+minus"]) await desktop.key(keys);
+      for (const keys of ["ctrl+u", "F12", "ctrl+shift+i", "shift+Escape", "ctrl+plus", "ctrl+minus"]) await desktop.key(keys);
       await desktop.tool("keydown", "ctrl", "click", "4", "keyup", "ctrl");
     }
     await new Promise((resolve) => setTimeout(resolve, 1500));

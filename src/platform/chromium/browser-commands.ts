@@ -1,5 +1,5 @@
 // Chromium answers a right click with its own menu (reload, save, print, view source, inspect)
-// and keys with its own commands (view source, print, developer tools, zoom, find, new window),
+// and keys with its own commands (view source, print, developer tools, zoom, find, new window, task manager),
 // which open browser windows and dialogs in an app that has none. A page that takes the event
 // first keeps the browser from acting on it; these listeners do so in every window of the host.
 import type { CDPSession } from "playwright-core";
@@ -14,6 +14,8 @@ export const REFUSE_BROWSER_COMMANDS = `(() => {
   const zoomKeys = new Set(["+", "=", "-", "_", "0"]);
   const isBrowserCommand = (event) => {
     if (commandKeys.has(event.key) || (event.altKey && event.key === "Home")) return true;
+    // Shift+Escape opens the browser's task manager.
+    if (event.shiftKey && event.key === "Escape") return true;
     if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
     const key = event.key.toLowerCase();
     if (zoomKeys.has(key) || /^Numpad(Add|Subtract|0)$/.test(event.code)) return true;
