@@ -185,6 +185,23 @@ describe.each(TRANSPORTS)("over %s", (_name, chosen) => {
   });
 
   describe("writeArchive", () => {
+    it("writes a download of several batches byte for byte, from chunks of any size and memory", async () => {
+      const bytes = randomBytes(9 * 1024 * 1024 + 7);
+      const sizes = [1, 65_536, 700_000, 3, 1_048_576, 524_288, 4_194_304];
+      async function* chunks() {
+        for (let at = 0, turn = 0; at < bytes.length; turn += 1) {
+          const size = sizes[turn % sizes.length];
+          // Every other chunk is a view into a larger buffer, which the writer must copy.
+          yield turn % 2 ? Buffer.from(bytes.subarray(at, at + size)) : bytes.subarray(at, at + size);
+          at += size;
+        }
+      }
+      const path = join(folder, `batches-${++count}.zip`);
+      const sha256 = createHash("sha256").update(bytes).digest("hex");
+      await expect(writeArchive({ path, sha256, expectedTotal: () => undefined, chunks: chunks() })).resolves.toBe(bytes.length);
+      expect(readFileSync(path).equals(bytes)).toBe(true);
+    });
+
     it("never writes over an existing file, failing with the system's error", async () => {
       const path = join(folder, "existing.zip");
       writeFileSync(path, "kept");

@@ -21,6 +21,10 @@ beforeAll(async () => {
     "/embedding": (req, res) => html(`<iframe src="${sameSite.url}/ads"></iframe><iframe src="${server.otherOrigin}/ads"></iframe>`)(req, res),
     "/with-play-files": html(`<iframe src="/api/play-files/doc.html"></iframe><img id="art" src="/api/play-files/art.svg">`),
     "/api/play-files/doc.html": html("<p>signed game document</p>"),
+    "/pictures": (req, res) => html(`<img id="cover" src="/cover.svg"><a id="away" href="${server.otherOrigin}/elsewhere">away</a>
+      <a id="same" href="/store/next">next</a>`)(req, res),
+    "/cover.svg": (_req, res) => res.writeHead(200, { "content-type": "image/svg+xml", "cache-control": "public, max-age=3600" })
+      .end(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>`),
     "/api/play-files/art.svg": (_req, res) => res.writeHead(200, { "content-type": "image/svg+xml" })
       .end(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>`),
   });
@@ -216,6 +220,23 @@ describe("navigation guards", () => {
     expect(asked).toEqual([`${server.otherOrigin}/elsewhere`, `${server.url}/store/next`]);
     expect(view.contents.canGoBack()).toBe(true);
     expect(server.requests).not.toContain("/elsewhere");
+  });
+
+  it("guards the main window's documents and keeps its pictures in the browser's cache", async () => {
+    const win = host.platform.windows.createMainWindow(MAIN_WINDOW);
+    const { asked } = guardToServer(win.contents);
+    await win.contents.loadURL(`${server.url}/pictures`);
+    const page = await pageOf(win.contents);
+    await page.click("#away");
+    await page.click("#same");
+    await expect.poll(() => win.contents.getURL()).toBe(`${server.url}/store/next`);
+    expect(asked).toEqual([`${server.otherOrigin}/elsewhere`, `${server.url}/store/next`]);
+    expect(server.requests).not.toContain("/elsewhere");
+
+    await win.contents.loadURL(`${server.url}/pictures`);
+    await expect.poll(() => page.evaluate(() => (document.getElementById("cover") as HTMLImageElement).naturalWidth)).toBe(4);
+    expect(server.requests.filter((path) => path === "/cover.svg")).toHaveLength(1);
+    win.close();
   });
 
   it("stops a redirect to another origin when the guard prevents it", async () => {

@@ -54,10 +54,11 @@ export function exitOf(program: ChildProcess): Promise<number | null> {
 
 /**
  * The program against the store, trusting its manifest key, with a debugging port to drive it;
- * `settings` adds to its environment.
+ * `settings` adds to its environment. Given the home folder of an earlier run, it starts again
+ * with that run's profile.
  */
-export async function startHostedApp(store: DemoStore, settings: Record<string, string> = {}): Promise<HostedApp> {
-  const home = await mkdtemp(join(tmpdir(), "vorn-hosted-"));
+export async function startHostedApp(store: DemoStore, settings: Record<string, string> = {}, earlierHome?: string): Promise<HostedApp> {
+  const home = earlierHome ?? (await mkdtemp(join(tmpdir(), "vorn-hosted-")));
   const debugPort = await freePort();
   const output: string[] = [];
   const program = startProgram(home, {
@@ -70,12 +71,12 @@ export async function startHostedApp(store: DemoStore, settings: Record<string, 
   const profile = join(home, "profile");
   const others = new Map<string, Promise<Browser | undefined>>();
 
-  /** The partitions' browsers listen on ports of their own, which each writes into its profile folder. */
+  /** The partitions' browsers listen on ports of their own, which each writes into its profile folder (as the program's own does with its port). */
   const pages = async () => {
     const folder = join(profile, "Browsers");
     for (const name of await readdir(folder).catch(() => [])) {
       const port = (await readFile(join(folder, name, "DevToolsActivePort"), "utf8").catch(() => "")).split("\n")[0];
-      if (port && !others.has(port)) {
+      if (port && port !== String(debugPort) && !others.has(port)) {
         // A busy browser may not answer yet, and the port file may be read half written: try again on the next look.
         const attached = attach(port, join(folder, name));
         others.set(port, attached);

@@ -15,10 +15,14 @@ export interface BrowserLaunchOptions {
   env: NodeJS.ProcessEnv;
   /** Where the browsers keep their profiles. */
   browsersFolder(): string;
+  /** Whether this run holds the single-instance lock, and so may use the profile that outlives it. */
+  holdsProfile(): boolean;
 }
 
 /** Where the browsers of in-memory partitions keep their profiles while they run. */
 const IN_MEMORY = "in-memory";
+/** The host's own browser's profile; a partition's folder name never has a space. */
+const OWN_PROFILE = "desktop page";
 
 /**
  * The host's browsers: one of its own for the desktop page, its dialogs and menus, started once,
@@ -44,7 +48,13 @@ export class BrowserRuntime {
   private async start(): Promise<void> {
     // Profiles of in-memory partitions left by a run that did not end in order go first.
     await rm(join(this.options.browsersFolder(), IN_MEMORY), { recursive: true, force: true });
-    const browser = await this.open("Desktop", { debugPort: this.options.debugPort, persistent: false });
+    // Its HTTP cache keeps the pictures the desktop page showed for a start without network. Only
+    // the run that holds the lock may use it: one profile serves one browser at a time.
+    const persistent = this.options.holdsProfile();
+    const browser = await this.launchIn(persistent ? join(this.options.browsersFolder(), OWN_PROFILE) : this.inMemoryFolder(), {
+      persistent,
+      debugPort: this.options.debugPort,
+    });
     this.own = browser;
     browser.context.on("close", () => {
       if (!this.closing) this.disconnectListeners.forEach((listener) => listener());
@@ -70,12 +80,18 @@ export class BrowserRuntime {
    * Starts a browser with a profile of its own: a persistent partition's in the folder of its
    * name, where its cache stays; an in-memory one's in a fresh folder that goes when it closes.
    */
-  async open(name: string, options: { persistent: boolean; userAgent?: string; debugPort?: number }): Promise<ProfileBrowser> {
+  open(name: string, options: { persistent: boolean; userAgent?: string }): Promise<ProfileBrowser> {
+    const folder = options.persistent ? join(this.options.browsersFolder(), encodeURIComponent(name)) : this.inMemoryFolder();
+    return this.launchIn(folder, options);
+  }
+
+  private inMemoryFolder(): string {
+    return join(this.options.browsersFolder(), IN_MEMORY, randomUUID());
+  }
+
+  private async launchIn(folder: string, options: { persistent: boolean; userAgent?: string; debugPort?: number }): Promise<ProfileBrowser> {
     if (this.closing) throw new Error("The browser is closing.");
     const debugPort = options.debugPort ?? (this.options.debugPort === undefined ? undefined : 0);
-    const folder = options.persistent
-      ? join(this.options.browsersFolder(), encodeURIComponent(name))
-      : join(this.options.browsersFolder(), IN_MEMORY, randomUUID());
     const browser = await ProfileBrowser.launch({
       folder,
       sandbox: this.options.sandbox,

@@ -59,6 +59,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     debugPort: options.debugPort,
     env,
     browsersFolder: () => join(app.userDataPath(), "Browsers"),
+    holdsProfile: () => app.holdsSingleInstanceLock(),
   });
   const pages: LocalPageHost = {
     browser: async () => {

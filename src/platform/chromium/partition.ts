@@ -3,6 +3,7 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 import type { CompletedRequest, Download, FetchFunction, Listener, Partition, RequestDetails, Unsubscribe } from "..";
 import type { BrowserRuntime } from "./browser-runtime";
 import { CookieStore } from "./cookie-store";
+import { guardDocuments, type DocumentRequest } from "./document-guard";
 import { watchDownloads, type SaveDialog } from "./downloads";
 import { Listeners } from "./listeners";
 import { openPageSession, type PageSession } from "./page-session";
@@ -63,6 +64,7 @@ export class BrowserPartition implements Partition {
   private readonly completed = new Listeners<CompletedRequest>();
   private readonly downloads = new Listeners<Download>();
   private readonly contentsOfPage = new Map<Page, PageContents>();
+  private readonly sessionOfPage = new Map<Page, PageSession>();
   private saving: Promise<void> = Promise.resolve();
 
   constructor(
@@ -119,10 +121,12 @@ export class BrowserPartition implements Partition {
     page.on("load", () => void this.save());
     page.on("close", () => {
       this.contentsOfPage.delete(page);
+      this.sessionOfPage.delete(page);
       native?.forget();
       void this.save().then(() => this.closeUnused(browser));
     });
     const session = await openPageSession(page, native);
+    this.sessionOfPage.set(page, session);
     await prepare?.(session);
     watchDownloads(session, contents, this.host.saveDialog, (download) => this.downloads.emit(download));
     return session;
@@ -165,7 +169,10 @@ export class BrowserPartition implements Partition {
   }
 
   private async watch(context: BrowserContext): Promise<void> {
-    await context.route("**/*", (route) => this.route(route).catch(() => {}));
+    // The host's own browser keeps its HTTP cache, so its pages' documents are guarded without a route.
+    const browser = context.browser();
+    if (this.source === "host" && browser) await guardDocuments(browser, (request) => this.allowsOwnDocument(request));
+    else await context.route("**/*", (route) => this.route(route).catch(() => {}));
     context.on("requestfinished", (request) => void this.reportCompleted(request));
     // A page's answer that sets a cookie is told at once, not at the next reading of the jar:
     // a sign-in then resets the account before any refresh can see the new one.
@@ -179,9 +186,7 @@ export class BrowserPartition implements Partition {
     const request = route.request();
     const frame = frameOf(request);
     const resourceType = resourceTypeOf(request, frame);
-    if (this.requestFilter?.({ url: request.url(), method: request.method(), resourceType })) {
-      return route.abort("blockedbyclient");
-    }
+    if (this.filtered(request.url(), request.method(), resourceType)) return route.abort("blockedbyclient");
     if (resourceType === "mainFrame" && !this.allowsDocument(frame, request.url())) return route.abort("aborted");
     return route.continue();
   }
@@ -190,6 +195,25 @@ export class BrowserPartition implements Partition {
   private allowsDocument(frame: Frame | undefined, url: string): boolean {
     const contents = frame && this.contentsOfPage.get(frame.page());
     return contents !== undefined && !contents.navigationPrevented(url);
+  }
+
+  /**
+   * A document of the host's own browser: a page's new top document passes its guards, a frame
+   * inside a page passes the request filter, and any other is a window that a page opened.
+   */
+  private async allowsOwnDocument({ frameId, url, method }: DocumentRequest): Promise<boolean> {
+    const sessions = [...this.sessionOfPage.entries()];
+    const top = sessions.find(([, session]) => session.mainFrameId === frameId);
+    if (top) {
+      const contents = this.contentsOfPage.get(top[0]);
+      return !this.filtered(url, method, "mainFrame") && contents !== undefined && !contents.navigationPrevented(url);
+    }
+    const inside = await Promise.all(sessions.map(([, session]) => holdsFrame(session, frameId)));
+    return inside.includes(true) && !this.filtered(url, method, "subFrame");
+  }
+
+  private filtered(url: string, method: string, resourceType: string): boolean {
+    return this.requestFilter?.({ url, method, resourceType }) === true;
   }
 
   private async reportCompleted(request: Request): Promise<void> {
@@ -216,6 +240,14 @@ export class BrowserPartition implements Partition {
 async function applyPermissionPolicy(context: BrowserContext, allowed: (permission: string) => boolean): Promise<void> {
   const granted = Object.entries(BROWSER_PERMISSIONS).filter(([name]) => allowed(name)).flatMap(([, names]) => names);
   await context.grantPermissions(granted);
+}
+
+/** Whether the frame is one of the page's own. */
+async function holdsFrame({ cdp }: PageSession, frameId: string): Promise<boolean> {
+  type Tree = { frame: { id: string }; childFrames?: Tree[] };
+  const holds = (tree: Tree): boolean => tree.frame.id === frameId || (tree.childFrames ?? []).some(holds);
+  const found = await cdp.send("Page.getFrameTree").catch(() => undefined);
+  return found !== undefined && holds(found.frameTree);
 }
 
 /** The frame of a request; none for a pop-up's first document, whose window is not ready yet. */

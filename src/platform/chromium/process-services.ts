@@ -109,6 +109,10 @@ export class ProcessServices implements AppServices {
     return true;
   }
 
+  holdsSingleInstanceLock(): boolean {
+    return this.lock !== undefined;
+  }
+
   onSecondInstance(listener: () => void): void {
     this.secondInstance.add(listener);
   }
