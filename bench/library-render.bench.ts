@@ -2,14 +2,15 @@
 // keystroke of typing a search and clearing it again, and an unchanged snapshot's reuse,
 // each timed with its style and layout, against the page's budgets: a full build at most
 // 50 ms (median), any keystroke at most 8 ms at the 90th percentile, the clearing one
-// included, and an unchanged snapshot at most 2 ms (median).
+// included, and an unchanged snapshot at most 2 ms (median). Every snapshot arrives in one of
+// the two forms the hosts deliver, as a real run only ever compares snapshots of one form.
 import { join } from "node:path";
 import { manyGames, snapshot } from "../test/renderer/fixtures";
 import { launchBrowser, openPage, startArtServer } from "../test/renderer/harness";
 import { line, median, percentile } from "./bench-kit";
 
 const ENTRIES = 2000;
-const ROUNDS = 25;
+const ROUNDS = 26;
 
 async function main(): Promise<void> {
   const art = await startArtServer();
@@ -30,14 +31,18 @@ async function main(): Promise<void> {
           return performance.now() - start;
         };
         const push = (next: unknown) => listeners.forEach((listener) => listener(next));
-        const result = { build: [] as number[], keystroke: [] as number[], clearing: [] as number[], reuse: [] as number[] };
+        const result = { build: [] as number[], keystroke: [] as number[], clearing: [] as number[], parsed: [] as number[], cloned: [] as number[] };
         const words = ["m", "mo", "mos", "moss", "mos", "mo", "m", ""];
+        // Snapshots arrive as JSON text parsed by the page on the Chromium host, and as
+        // structured clones over Electron's IPC; the reuse check costs differ between the two.
+        const parsed = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
         for (let round = 0; round < rounds; round += 1) {
           // A changed library (one more favourite) defeats the reuse rule: a full build.
           const changed = { ...first, games: first.games.map((game, index) => (index === round ? { ...game, favorite: true } : game)) };
-          result.build.push(timed(() => push(changed)));
-          const same = structuredClone(changed);
-          result.reuse.push(timed(() => push(same)));
+          const arrival = round % 2 === 0 ? parsed : structuredClone;
+          result.build.push(timed(() => push(arrival(changed))));
+          const same = arrival(changed);
+          (round % 2 === 0 ? result.parsed : result.cloned).push(timed(() => push(same)));
           const field = document.querySelector<HTMLInputElement>(".library-search") as HTMLInputElement;
           for (const word of words) {
             const took = timed(() => {
@@ -62,7 +67,8 @@ async function main(): Promise<void> {
     report("full build", times.build, 50, "median");
     report("any search keystroke", times.keystroke, 8, "p90");
     report("the keystroke that clears the search", times.clearing, 8, "p90");
-    report("unchanged snapshot", times.reuse, 2, "median");
+    report("unchanged snapshot, parsed from JSON text", times.parsed, 2, "median");
+    report("unchanged snapshot, a structured clone", times.cloned, 2, "median");
   } finally {
     await browser.close();
     await art.close();
