@@ -95,8 +95,11 @@ describe("installs and scheduling", () => {
   it("leaves a pending sync offline that survives a restart and syncs after the next good refresh", async () => {
     const offline = await computerWith(["g105"]);
     store.faults.serverError("/api/");
-    await offline.app.action("refresh");
-    expect(offline.app.snapshot().status).toBe("offline");
+    // A refresh asked for while one is under way joins it, and the one the install started may still answer well.
+    await expect.poll(async () => {
+      await offline.app.action("refresh");
+      return offline.app.snapshot().status;
+    }).toBe("offline");
     await expect(offline.app.action("sync-native-save", "g105")).rejects.toThrow("Connect to the Store to sync this game’s save.");
     await play(offline, "g105");
     expect((await registryOnDisk(offline)).accounts[MIRA].pendingCloudSyncs.g105).toMatchObject({ runId: expect.any(String) });
