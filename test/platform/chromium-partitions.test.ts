@@ -226,6 +226,23 @@ describe("downloads", () => {
 });
 
 describe("persistent partitions", () => {
+  it("open a window again at any moment after their last one closed, while they save their storage and while their browser closes", async () => {
+    const game = host.platform.partitions.fromName("vorn-game-reopened", { persistent: true });
+    const open = async () => {
+      const player = host.platform.windows.createPlayerWindow({ title: "Paper Lanterns", width: 640, height: 480, partition: game });
+      await player.contents.loadURL(`${server.url}/page`);
+      return player;
+    };
+    let player = await open();
+    for (const pause of [0, 20, 100, 300, 1000]) {
+      player.close();
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      player = await open();
+      expect(await (await pageOf(player.contents)).textContent("p")).toBe("page");
+    }
+    player.close();
+  });
+
   it("keep their cookies and site storage across a restart", async () => {
     const profile = temporaryFolder();
     try {

@@ -9,7 +9,7 @@ import { Listeners } from "./listeners";
 import { openPageSession, type PageSession } from "./page-session";
 import { hostFetch } from "./host-fetch";
 import { partitionFetch } from "./partition-fetch";
-import type { ProfileBrowser, WindowPlace } from "./profile-browser";
+import type { OpenedWindow, ProfileBrowser, WindowPlace } from "./profile-browser";
 import { streamFetch } from "./stream-fetch";
 import { readStorageState, writeStorageState } from "./stored-state";
 import type { PageContents } from "./web-contents";
@@ -66,6 +66,10 @@ export class BrowserPartition implements Partition {
   private readonly contentsOfPage = new Map<Page, PageContents>();
   private readonly sessionOfPage = new Map<Page, PageSession>();
   private saving: Promise<void> = Promise.resolve();
+  /** Windows being opened. */
+  private opening = 0;
+  /** The closing of the browser that had the last window, until its process has ended. */
+  private closing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly name: string,
@@ -115,8 +119,7 @@ export class BrowserPartition implements Partition {
 
   /** Opens a window for the contents; `prepare` runs before the page loads anything. */
   async openPage(contents: PageContents, place: WindowPlace, prepare?: (session: PageSession) => Promise<void>): Promise<PageSession> {
-    const browser = await this.browser();
-    const { page, native } = await browser.openWindow(place);
+    const { browser, page, native } = await this.openWindow(place);
     this.contentsOfPage.set(page, contents);
     page.on("load", () => void this.save());
     page.on("close", () => {
@@ -132,6 +135,17 @@ export class BrowserPartition implements Partition {
     return session;
   }
 
+  /** A window on its way keeps the browser from closing with the window that was the last. */
+  private async openWindow(place: WindowPlace): Promise<OpenedWindow & { browser: ProfileBrowser }> {
+    this.opening += 1;
+    try {
+      const browser = await this.browser();
+      return { browser, ...(await browser.openWindow(place)) };
+    } finally {
+      this.opening -= 1;
+    }
+  }
+
   /** Saves the partition one last time and stops watching it. */
   async close(): Promise<void> {
     this.cookies.close();
@@ -145,6 +159,8 @@ export class BrowserPartition implements Partition {
       await runtime.launch();
       browser = runtime.desktop();
     } else {
+      // One profile serves one browser at a time: the one that closed with the last window goes first.
+      await this.closing;
       const opened = await runtime.open(this.name, { userAgent: this.userAgent(), persistent: this.persistent });
       opened.context.on("close", () => {
         // A browser that went away is started again when the partition is next used.
@@ -162,10 +178,11 @@ export class BrowserPartition implements Partition {
 
   /** A partition's own browser closes with its last window; the next use starts it again. */
   private async closeUnused(browser: ProfileBrowser): Promise<void> {
-    if (this.source === "host" || this.contentsOfPage.size > 0 || this.cookies.watched()) return;
-    if ((await this.browserPromise?.catch(() => undefined)) !== browser) return;
+    if (this.source === "host" || (await this.browserPromise?.catch(() => undefined)) !== browser) return;
+    if (this.opening > 0 || this.contentsOfPage.size > 0 || this.cookies.watched()) return;
     this.browserPromise = undefined;
-    await browser.close().catch(() => {});
+    this.closing = browser.close().catch(() => {});
+    await this.closing;
   }
 
   private async watch(context: BrowserContext): Promise<void> {
@@ -225,7 +242,7 @@ export class BrowserPartition implements Partition {
     const browserPromise = this.browserPromise;
     if (!this.persistent || !browserPromise) return this.saving;
     this.saving = this.saving.then(async () => {
-      const state = await (await browserPromise).context.storageState({ indexedDB: true });
+      const state = await (await browserPromise).storageState();
       await writeStorageState(this.statePath(), state);
     }).catch(() => {});
     return this.saving;

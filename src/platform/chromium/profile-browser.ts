@@ -4,6 +4,7 @@ import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { chromiumArgs } from "./find-chromium";
 import type { SandboxedBrowser } from "./sandbox";
+import type { StorageState } from "./stored-state";
 import type { NativeWindow, NativeWindows } from "./x11/native-windows";
 
 export interface ProfileLaunch {
@@ -58,6 +59,9 @@ const FIND_WINDOW_MS = 5000;
  */
 export class ProfileBrowser {
   private readonly expected = new Map<string, (page: Page) => void>();
+  /** Fails once the browser has gone: a window asked for then never comes. */
+  private readonly closed: Promise<never>;
+  private turns: Promise<unknown> = Promise.resolve();
 
   private constructor(
     readonly context: BrowserContext,
@@ -65,6 +69,8 @@ export class ProfileBrowser {
     private readonly display: NativeWindows | undefined,
   ) {
     context.on("page", (page) => this.adopt(page));
+    this.closed = new Promise((_resolve, reject) => context.once("close", () => reject(new Error("The browser closed."))));
+    this.closed.catch(() => {});
   }
 
   static async launch(options: ProfileLaunch): Promise<ProfileBrowser> {
@@ -106,6 +112,16 @@ export class ProfileBrowser {
   /** Opens a window of this profile, with an empty page of the host's own, and finds it on the display. */
   async openWindow(place: WindowPlace): Promise<OpenedWindow> {
     const token = randomUUID();
+    const page = await this.inTurn(() => this.openPopup(token, place));
+    return { page, native: await this.find(page, token) };
+  }
+
+  /** The cookies and site storage of the profile. */
+  storageState(): Promise<StorageState> {
+    return this.inTurn(() => this.context.storageState({ indexedDB: true }));
+  }
+
+  private async openPopup(token: string, place: WindowPlace): Promise<Page> {
     const opened = new Promise<Page>((resolve) => this.expected.set(token, resolve));
     const features = ["popup", "noopener", `width=${Math.round(place.width)}`, `height=${Math.round(place.height)}`];
     if (place.x !== undefined && place.y !== undefined) features.push(`left=${Math.round(place.x)}`, `top=${Math.round(place.y)}`);
@@ -115,11 +131,20 @@ export class ProfileBrowser {
         expression: `void window.open(${JSON.stringify(`about:blank#${token}`)}, "", ${JSON.stringify(features.join(","))})`,
         userGesture: true,
       });
-      const page = await opened;
-      return { page, native: await this.find(page, token) };
+      return await Promise.race([opened, this.closed]);
     } finally {
       this.expected.delete(token);
     }
+  }
+
+  /**
+   * Reading site storage opens a hidden page of the driver's own, and a window that opens
+   * meanwhile is taken for that page and never told: the two take turns.
+   */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.turns.then(work);
+    this.turns = done.catch(() => {});
+    return done;
   }
 
   close(): Promise<void> {
