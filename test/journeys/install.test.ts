@@ -46,8 +46,10 @@ it("signs in at the store, installs the signed game from the Library, and plays 
   await desktop.getByRole("button", { name: "Play", exact: true }).first().waitFor({ timeout: 30_000 });
   await desktop.locator(".game-panel").getByText("Installed").first().waitFor();
 
-  const registry = JSON.parse(await readFile(join(app.profile, "installed-games.json"), "utf8"));
-  const record = registry.accounts["u-mira"].installed.g101;
+  // The page may be told of the build while its registry write is still under way.
+  const installed = () => readFile(join(app.profile, "installed-games.json"), "utf8").then((text) => JSON.parse(text).accounts["u-mira"].installed?.g101);
+  await expect.poll(installed).toBeDefined();
+  const record = await installed();
   expect(record.directory).toMatch(/^u-mira\/g101\/[\w-]+-[0-9a-f-]{36}$/);
   // The game's files and, listed last, the ZIP kept as the build's archive cache.
   expect(record.packageFiles.length).toBe(record.files + 1);

@@ -98,8 +98,10 @@ describe("a launch that starts the game", () => {
     await expect.poll(() => readFile(join(saves, "demo-save.txt"), "utf8").catch(() => ""), { timeout: 5000 }).toBe(
       "Level 1 cleared.\n",
     );
-    const played = (await registryOnDisk(app)).accounts["u-mira"].libraryActivity.g101.lastPlayedAt;
-    expect(Math.abs(played - Date.now())).toBeLessThan(60_000);
+    // Another change may show the play to the page while its registry write is still under way.
+    const played = () => registryOnDisk(app).then((registry) => registry.accounts["u-mira"].libraryActivity?.g101?.lastPlayedAt);
+    await expect.poll(played, { timeout: 5000 }).toBeDefined();
+    expect(Math.abs((await played()) - Date.now())).toBeLessThan(60_000);
     await until(() => app.snapshot().gameSessions.length === 0, 10_000);
   });
 
