@@ -14,8 +14,6 @@ import { freePort } from "./ports";
 const root = join(__dirname, "../..");
 
 export interface HostedApp {
-  /** The program's own browser: the desktop page, its dialogs and menus. */
-  browser: Browser;
   /** Every open page of the program's browsers (the store view's and the player windows' have their own). */
   pages(): Promise<Page[]>;
   /** The home folder the program sees; its profile (user data folder) lies in it. */
@@ -67,12 +65,15 @@ export async function startHostedApp(store: DemoStore, settings: Record<string, 
     VORN_DESKTOP_DEBUG_PORT: String(debugPort),
     ...settings,
   }, output);
-  const browser = await connect(debugPort, program, output);
+  // The program's own browser: the desktop page, its dialogs and menus.
+  let own = await connect(debugPort, program, output);
   const profile = join(home, "profile");
   const others = new Map<string, Promise<Browser | undefined>>();
 
   /** The partitions' browsers listen on ports of their own, which each writes into its profile folder (as the program's own does with its port). */
   const pages = async () => {
+    // A start of the browser that ran out of time is made again, on the same port.
+    if (!own.isConnected()) own = (await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => undefined)) ?? own;
     const folder = join(profile, "Browsers");
     for (const name of await readdir(folder).catch(() => [])) {
       const port = (await readFile(join(folder, name, "DevToolsActivePort"), "utf8").catch(() => "")).split("\n")[0];
@@ -83,7 +84,7 @@ export async function startHostedApp(store: DemoStore, settings: Record<string, 
         void attached.then((found) => { if (!found) others.delete(port); });
       }
     }
-    const connected = [browser, ...(await Promise.all(others.values()))].filter((found) => found?.isConnected());
+    const connected = [own, ...(await Promise.all(others.values()))].filter((found) => found?.isConnected());
     return connected.flatMap((found) => (found as Browser).contexts().flatMap((context) => context.pages()));
   };
 
@@ -112,7 +113,6 @@ export async function startHostedApp(store: DemoStore, settings: Record<string, 
   };
 
   return {
-    browser,
     pages,
     home,
     profile,
@@ -127,7 +127,7 @@ export async function startHostedApp(store: DemoStore, settings: Record<string, 
       return exited;
     },
     async dispose() {
-      for (const other of [browser, ...(await Promise.all(others.values()))]) await other?.close().catch(() => undefined);
+      for (const other of [own, ...(await Promise.all(others.values()))]) await other?.close().catch(() => undefined);
       if (program.exitCode === null) program.kill("SIGKILL");
       await exitOf(program);
       await rm(home, { recursive: true, force: true, maxRetries: 3 });

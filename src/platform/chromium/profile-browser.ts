@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { chromiumArgs } from "./find-chromium";
+import { launchPersistent } from "./persistent-launch";
 import type { SandboxedBrowser } from "./sandbox";
 import type { StorageState } from "./stored-state";
 import type { NativeWindow, NativeWindows } from "./x11/native-windows";
@@ -81,7 +82,7 @@ export class ProfileBrowser {
     const args = [...chromiumArgs(), `--app=${HUB_PAGE}`];
     if (options.display) args.push("--ozone-platform=x11");
     if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
-    const context = await chromium.launchPersistentContext(options.folder, {
+    const context = await launchPersistent(options.folder, {
       executablePath: options.sandbox.executablePath,
       env: { ...options.env, ...options.sandbox.env, PATH: await refusingOpeners(options.folder, options.env.PATH) },
       chromiumSandbox: true,
