@@ -104,6 +104,13 @@ describe("the app on the Chromium host", () => {
     await expect.poll(() => existsSync(target) && JSON.parse(readFileSync(target, "utf8")).account.id, { timeout: 20_000 }).toBe("u-mira");
 
     await storePage.goto(`${hosted.store.url}/community`);
+    // A refresh that ends well clears the error again, maybe before a look at the state: every pushed error is kept.
+    const desktop = await hosted.app.desktop();
+    const pushedErrors = await desktop.evaluateHandle(() => {
+      const errors: string[] = [];
+      window.vornDesktop.onState((state) => void (state.error && errors.push(state.error)));
+      return errors;
+    });
     await storePage.evaluate(() => {
       const link = document.createElement("a");
       link.href = URL.createObjectURL(new Blob(["{}"], { type: "application/json" }));
@@ -111,9 +118,8 @@ describe("the app on the Chromium host", () => {
       document.body.append(link);
       link.click();
     });
-    const desktop = await hosted.app.desktop();
-    await expect.poll(() => desktop.evaluate(() => window.vornDesktop.state()).then((state) => (state as { error: string }).error), { timeout: 20_000 })
-      .toBe("Use account settings to export your data, or the Library to install verified games.");
+    await expect.poll(() => pushedErrors.evaluate((errors) => errors), { timeout: 20_000 })
+      .toContain("Use account settings to export your data, or the Library to install verified games.");
   });
 
   it("cancels play files as frames of store pages but loads them as pictures", async () => {
