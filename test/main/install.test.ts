@@ -137,9 +137,9 @@ describe("installing a game", () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     let waiting = false;
-    // The commit is the first registry change of a verified download once its ownership re-check has settled.
+    // The commit is the registry change that puts the new build in place; a refresh may be under way beside it.
     state.registryTransaction = (operation) => {
-      const isCommit = !waiting && state.ownJobs.get("g101")?.state === "verifying" && !state.latestRefresh?.pending;
+      const isCommit = !waiting && (new Error().stack ?? "").includes("commitInstalledVersion");
       waiting ||= isCommit;
       return queue(async () => (isCommit && (await held), operation()));
     };
