@@ -11,9 +11,7 @@ const NOTICE = "Old files could not be removed. Check folder permissions and ret
 
 it("keeps a failed clean-up's notice on screen after the snapshots pushed before its answer", async () => {
   const { app, store } = hosted;
-  const storePage = await app.pageAt(store.url);
-  await storePage.goto(`${store.url}/account`);
-  await storePage.getByRole("button", { name: "Sign in" }).click();
+  await app.signInAtStore();
   const desktop = await app.desktop();
   await expect.poll(() => desktop.locator("#account").textContent(), { timeout: 20_000 }).toContain("Mira Holt");
 

@@ -20,9 +20,7 @@ afterAll(async () => {
 });
 
 it("signs in at the store, installs the signed game from the Library, and plays it", async () => {
-  const storePage = await app.pageAt(store.url);
-  await storePage.goto(`${store.url}/account`);
-  await storePage.getByRole("button", { name: "Sign in" }).click();
+  await app.signInAtStore();
 
   const desktop = await app.desktop();
   await expect.poll(() => desktop.locator("#account").textContent(), { timeout: 20_000 }).toContain("Mira Holt");

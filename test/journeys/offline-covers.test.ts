@@ -27,9 +27,7 @@ it("shows the covers of the last online run on a start without network", async (
   const store = await startTestStore();
   const online = await startHostedApp(store);
   app = online;
-  const storePage = await online.pageAt(store.url);
-  await storePage.goto(`${store.url}/account`);
-  await storePage.getByRole("button", { name: "Sign in" }).click();
+  await online.signInAtStore();
   const desktop = await online.desktop();
   await expect.poll(() => desktop.locator("#account").textContent(), { timeout: 20_000 }).toContain("Mira Holt");
   await openLibrary(desktop);

@@ -82,9 +82,7 @@ describe("the app on the Chromium host", () => {
   });
 
   it("makes the account active when the player signs in on the store's account page", async () => {
-    const storePage = await hosted.app.pageAt(hosted.store.url);
-    await storePage.goto(`${hosted.store.url}/account`);
-    await storePage.getByRole("button", { name: "Sign in" }).click();
+    await hosted.app.signInAtStore();
     const registry = join(hosted.app.profile, "installed-games.json");
     await expect.poll(() => existsSync(registry) && JSON.parse(readFileSync(registry, "utf8")).activeAccountId, { timeout: 20_000 })
       .toBe("u-mira");

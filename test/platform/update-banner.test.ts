@@ -43,9 +43,7 @@ describe("the update banner on the Chromium host", () => {
 
   it("asks for the feed without the store's cookie, also once signed in", async () => {
     const { app, store } = hosted;
-    const storePage = await app.pageAt(store.url);
-    await storePage.goto(`${store.url}/account`);
-    await storePage.getByRole("button", { name: "Sign in" }).click();
+    await app.signInAtStore();
     const desktop = await app.desktop();
     await expect.poll(() => desktop.evaluate(() => window.vornDesktop.state().then((state) => state.user?.id ?? null)), { timeout: 20_000 }).toBe("u-mira");
     await desktop.evaluate(() => window.vornDesktop.checkForUpdates());

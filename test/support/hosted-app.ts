@@ -26,6 +26,8 @@ export interface HostedApp {
   pageAt(prefix: string): Promise<Page>;
   /** The desktop page. */
   desktop(): Promise<Page>;
+  /** Signs in as a player does, with "Sign in" on the store's account page in the store view; gives that page. */
+  signInAtStore(): Promise<Page>;
   /** The window (a dialog, a menu) that offers a button of that name. */
   pageWithButton(name: string): Promise<Page>;
   /** Quits with Ctrl-C, as in a terminal; gives the exit status. */
@@ -120,6 +122,12 @@ export async function startHostedApp(store: DemoStore, settings: Record<string, 
     process: program,
     pageAt,
     desktop: () => pageAt("file://"),
+    async signInAtStore() {
+      const storePage = await pageAt(store.url);
+      await storePage.goto(`${store.url}/account`);
+      await storePage.getByRole("button", { name: "Sign in" }).click();
+      return storePage;
+    },
     pageWithButton,
     async quit() {
       const exited = exitOf(program);
